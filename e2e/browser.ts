@@ -1,0 +1,64 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const origin = (): string => {
+  const value = process.env.E2E_ORIGIN;
+  if (!value) throw new Error('E2E_ORIGIN is not set: run through e2e/jest.config.js');
+  return value;
+};
+
+/** Chromium from PATH (or CHROMIUM_PATH): never a browser downloaded for the tests. */
+function chromiumOnPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No chromium on PATH: apt-get install -y chromium');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumOnPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh phone-sized page with nothing stored, and the times its console lines appeared. */
+export async function openPhonePage(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const consoleLines: { text: string; at: number }[] = [];
+  page.on('console', (message) => consoleLines.push({ text: message.text(), at: Date.now() }));
+  return { page, consoleLines, close: () => context.close() };
+}
+
+export async function setSwitches(changes: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${origin()}/__control?reset`, {
+    method: 'POST',
+    body: JSON.stringify(changes),
+  });
+  if (!response.ok) throw new Error(`The backend refused the switches: ${await response.text()}`);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(__dirname, 'artifacts');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

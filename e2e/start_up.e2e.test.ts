@@ -1,0 +1,70 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openPhonePage, origin, screenshot, setSwitches } from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => setSwitches({}));
+
+describe('start-up in the browser', () => {
+  it('shows the splash, then the seeded personas in order 4 seconds after the connectivity check', async () => {
+    const { page, consoleLines, close } = await openPhonePage(browser);
+    await page.goto(origin());
+
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
+    await page.getByRole('progressbar').waitFor();
+    await page.getByRole('img', { name: 'Sam' }).waitFor();
+    expect(await page.title()).toBe('Velmora Boyfriend');
+    await screenshot(page, 'splash');
+
+    await page.getByText('Your Boyfriends').waitFor({ timeout: 15_000 });
+    const homeAt = Date.now();
+    const check = consoleLines.find((line) => line.text.startsWith('Connectivity Result: '));
+    expect(check?.text).not.toBe('Connectivity Result: none');
+    expect(homeAt - check!.at).toBeGreaterThanOrEqual(3000);
+    expect(homeAt - check!.at).toBeLessThanOrEqual(5000);
+
+    const cards = page.getByTestId('boyfriend-card');
+    await cards.first().waitFor();
+    expect(await cards.allInnerTexts()).toEqual([
+      'Noah',
+      'Sweet',
+      'Ethan',
+      'Mason',
+      'Liam',
+      'Julian',
+      'Aiden',
+    ]);
+    await expect(page.getByText('Hey, I am Sam, your Velmora Boyfriend').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+
+    const picture = page.getByRole('img', { name: 'Noah Bennett' });
+    await picture.waitFor();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('img')).some(
+        (img) => img.complete && img.naturalWidth > 0 && img.alt === 'Noah Bennett',
+      ),
+    );
+    await screenshot(page, 'home');
+    await close();
+  });
+
+  it('says so when the catalogue holds no personas', async () => {
+    await setSwitches({ catalogue: 'empty' });
+    const { page, close } = await openPhonePage(browser);
+    await page.goto(origin());
+    await page
+      .getByText(
+        'Failed to load your boyfriends, please check the internet connection and restart the app.',
+      )
+      .waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('boyfriend-card').count()).toBe(0);
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await screenshot(page, 'home_empty');
+    await close();
+  });
+});

@@ -1,0 +1,56 @@
+import { resetFakePlatform } from '@/test_support/fake_platform';
+
+// The app's own modules reach the platform only through these ports; tests get the fakes.
+// Each platform module's own test undoes its mock with jest.requireActual.
+jest.mock('@/platform/document_database', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    ...jest.requireActual('@/platform/document_database'),
+    get documentDatabase() {
+      return fakePlatform().database;
+    },
+  };
+});
+jest.mock('@/platform/connectivity', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    ...jest.requireActual('@/platform/connectivity'),
+    get connectivity() {
+      return fakePlatform().connectivity;
+    },
+  };
+});
+jest.mock('@/platform/key_value_backend', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return { openKeyValueBackend: () => fakePlatform().device.open() };
+});
+jest.mock('@/platform/ads', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    get ads() {
+      return fakePlatform().ads;
+    },
+  };
+});
+jest.mock('@/platform/developer_log', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  const record = (entry: unknown) => fakePlatform().log.push(entry);
+  return {
+    developerLog: {
+      debug: (line: string) => record({ kind: 'debug', line }),
+      entry: (name: string, message: string) => record({ kind: 'entry', name, message }),
+      error: (error: unknown) => record({ kind: 'error', error }),
+    },
+  };
+});
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+beforeEach(() => {
+  resetFakePlatform();
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,0 +1,23 @@
+import { spawnSync } from 'node:child_process';
+
+export const LOCAL_PROJECT_ID = 'velmora-local';
+
+/** Builds the web app into `outputDir`, with every address pointed at the given local backend. */
+export function buildWebForBackend(origin: string, outputDir: string): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_FIRESTORE_URL: origin,
+        EXPO_PUBLIC_FIREBASE_PROJECT_ID: LOCAL_PROJECT_ID,
+        EXPO_PUBLIC_OPENAI_BASE_URL: origin,
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
+}

@@ -1,0 +1,75 @@
+import type { Seed } from './seed_loader';
+import type { Switches } from './switches';
+
+export type ApiAnswer = { status: number; body: unknown };
+
+const DOCUMENTS_PATH = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents\/(.+)$/;
+const STAMP = '2026-01-01T00:00:00.000000Z';
+
+function notFound(message: string): ApiAnswer {
+  return { status: 404, body: { error: { code: 404, message, status: 'NOT_FOUND' } } };
+}
+
+function badRequest(message: string): ApiAnswer {
+  return { status: 400, body: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } };
+}
+
+/** Seed text may name the backend's own address as {{backend}}, so pictures work on any port. */
+function withOrigin(fields: Record<string, unknown>, origin: string): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(fields).replaceAll('{{backend}}', origin)) as Record<
+    string,
+    unknown
+  >;
+}
+
+/** Answers the read-only subset of the Firestore REST API v1 that the app uses. */
+export function answerDocuments(
+  pathname: string,
+  query: URLSearchParams,
+  seed: Seed,
+  switches: Switches,
+  origin: string,
+): ApiAnswer | undefined {
+  const match = DOCUMENTS_PATH.exec(pathname);
+  if (!match) return undefined;
+  const projectId = decodeURIComponent(match[1]!);
+  if (projectId !== seed.projectId) return notFound(`Project "${projectId}" does not exist here.`);
+  const segments = match[2]!.split('/').map(decodeURIComponent);
+  const [collectionId, documentId, ...rest] = segments;
+  if (rest.length > 0 || !collectionId) return badRequest('Only top-level collections exist here.');
+
+  const emptied = switches.catalogue === 'empty' && collectionId === seed.catalogueCollection;
+  const collection = emptied ? {} : (seed.collections[collectionId] ?? {});
+  const prefix = `projects/${projectId}/databases/(default)/documents/${collectionId}`;
+  const documentOf = (id: string) => ({
+    name: `${prefix}/${id}`,
+    fields: withOrigin(collection[id]!, origin),
+    createTime: STAMP,
+    updateTime: STAMP,
+  });
+
+  if (documentId !== undefined) {
+    if (!(documentId in collection))
+      return notFound(`Document "${prefix}/${documentId}" not found.`);
+    return { status: 200, body: documentOf(documentId) };
+  }
+
+  const ids = Object.keys(collection);
+  const requested = Number(query.get('pageSize') ?? switches.pageSize);
+  const pageSize = Math.max(1, Math.min(switches.pageSize, requested || switches.pageSize));
+  const start = Number(
+    query.get('pageToken') ? Buffer.from(query.get('pageToken')!, 'base64url').toString() : 0,
+  );
+  if (!Number.isInteger(start) || start < 0) return badRequest('Invalid page token.');
+  const page = ids.slice(start, start + pageSize);
+  const next = start + pageSize < ids.length ? start + pageSize : undefined;
+  return {
+    status: 200,
+    body: {
+      ...(page.length > 0 ? { documents: page.map(documentOf) } : {}),
+      ...(next !== undefined
+        ? { nextPageToken: Buffer.from(String(next)).toString('base64url') }
+        : {}),
+    },
+  };
+}

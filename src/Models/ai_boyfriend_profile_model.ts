@@ -1,0 +1,33 @@
+import type { DocumentFields } from '@/platform/firestore_value';
+import { boyfriendProfileFields as rules, readField } from '@/utils/remote_documents';
+
+/** One persona of the catalogue, named after its document's keys. */
+export class AiBoyfriendProfileModel {
+  private constructor(
+    readonly display_name: string,
+    readonly display_image_url: string,
+    readonly prompt: string,
+    readonly is_available: boolean,
+    /** Signed 64-bit: kept as a bigint so the order is exact past 2^53. */
+    readonly index: bigint,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Throws a TypeError when a field holds a value of the wrong kind. */
+  static fromJson(fields: DocumentFields): AiBoyfriendProfileModel {
+    // Fields are read in document order, so the first bad one is the one reported.
+    const displayName = readField(fields, rules.displayName);
+    const displayImageUrl = readField(fields, rules.displayImageUrl);
+    const prompt = readField(fields, rules.prompt);
+    const isAvailable = readField(fields, rules.isAvailable);
+    const index = readField(fields, rules.index);
+    return new AiBoyfriendProfileModel(displayName, displayImageUrl, prompt, isAvailable, index);
+  }
+
+  /** The name up to its first space: what the home grid shows. */
+  get firstName(): string {
+    const space = this.display_name.indexOf(' ');
+    return space === -1 ? this.display_name : this.display_name.slice(0, space);
+  }
+}

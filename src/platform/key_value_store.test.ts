@@ -1,0 +1,106 @@
+import type { KeyValueBackend } from './key_value_backend_port';
+import { createStoreOpener, KeyValueStore } from './key_value_store';
+
+function backendWith(entries: Record<string, string>) {
+  const stored = new Map(Object.entries(entries));
+  const writes: { key: string; text: string; finish: (ok: boolean) => void }[] = [];
+  const backend: KeyValueBackend = {
+    loadAll: () => new Map(stored),
+    write: (key, text) =>
+      new Promise<void>((resolve, reject) => {
+        writes.push({
+          key,
+          text,
+          finish: (ok) => {
+            if (!ok) return reject(new Error('write failed'));
+            stored.set(key, text);
+            resolve();
+          },
+        });
+      }),
+  };
+  return { backend, stored, writes };
+}
+
+describe('KeyValueStore', () => {
+  it('reads every stored type back, and absent keys as nothing', () => {
+    const store = new KeyValueStore(
+      backendWith({ flag: 'true', name: '"Hindi"', list: '["a","b"]' }).backend,
+    );
+    expect(store.getBool('flag')).toBe(true);
+    expect(store.getString('name')).toBe('Hindi');
+    expect(store.getStringList('list')).toEqual(['a', 'b']);
+    expect(store.getBool('absent')).toBeUndefined();
+  });
+
+  it.each([
+    ['a text as a boolean', '"true"', (s: KeyValueStore) => s.getBool('k')],
+    ['a boolean as a text', 'false', (s: KeyValueStore) => s.getString('k')],
+    ['a list with a number', '["a",1]', (s: KeyValueStore) => s.getStringList('k')],
+    ['a stored value that is not JSON', 'tru', (s: KeyValueStore) => s.getBool('k')],
+  ])('fails the read of %s', (_, text, read) => {
+    expect(() => read(new KeyValueStore(backendWith({ k: text }).backend))).toThrow(TypeError);
+  });
+
+  it('shows a write at once, before it is persisted', async () => {
+    const { backend, writes, stored } = backendWith({});
+    const store = new KeyValueStore(backend);
+    const saved = store.setBool('is_first_time', false);
+    expect(store.getBool('is_first_time')).toBe(false);
+    expect(stored.has('is_first_time')).toBe(false);
+    await Promise.resolve();
+    writes[0]!.finish(true);
+    await expect(saved).resolves.toBe(true);
+    expect(stored.get('is_first_time')).toBe('false');
+  });
+
+  it('keeps the new value in memory when persisting fails, and says so', async () => {
+    const { backend, writes, stored } = backendWith({ k: '"old"' });
+    const store = new KeyValueStore(backend);
+    const saved = store.setString('k', 'new');
+    await Promise.resolve();
+    writes[0]!.finish(false);
+    await expect(saved).resolves.toBe(false);
+    expect(store.getString('k')).toBe('new');
+    expect(stored.get('k')).toBe('"old"');
+  });
+
+  it('persists writes of one key in order, so the last one is what stays', async () => {
+    const { backend, writes, stored } = backendWith({});
+    const store = new KeyValueStore(backend);
+    const first = store.setString('lang', 'German');
+    const second = store.setString('lang', 'Korean');
+    await Promise.resolve();
+    expect(writes).toHaveLength(1);
+    writes[0]!.finish(true);
+    await first;
+    writes[1]!.finish(true);
+    await second;
+    expect(stored.get('lang')).toBe('"Korean"');
+  });
+
+  it('hands out and takes in copies of lists', () => {
+    const store = new KeyValueStore(backendWith({}).backend);
+    const written = ['one'];
+    void store.setStringList('history', written);
+    written.push('changed after writing');
+    const read = store.getStringList('history')!;
+    read.push('changed after reading');
+    expect(store.getStringList('history')).toEqual(['one']);
+  });
+});
+
+describe('opening the store', () => {
+  it('opens once, and tries again after a failed open', async () => {
+    let attempts = 0;
+    const open = createStoreOpener(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('locked');
+      return backendWith({}).backend;
+    });
+    await expect(open()).rejects.toThrow('locked');
+    const store = await open();
+    expect(await open()).toBe(store);
+    expect(attempts).toBe(2);
+  });
+});

@@ -1,0 +1,94 @@
+import { openKeyValueBackend } from './key_value_backend';
+import type { KeyValueBackend, OpenKeyValueBackend } from './key_value_backend_port';
+
+// A stored text that is not JSON stays unreadable (a type error on read) but is not thrown away.
+const UNREADABLE = Symbol('unreadable');
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+function isStringList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+/**
+ * Typed preferences held in memory: reads answer at once, writes update memory before they are
+ * persisted, and persists run one after another so the last write of a key is what is stored.
+ */
+export class KeyValueStore {
+  private readonly values = new Map<string, unknown>();
+  private persisting: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly backend: KeyValueBackend) {
+    for (const [key, text] of backend.loadAll()) this.values.set(key, parse(text));
+  }
+
+  private read<T>(key: string, isType: (v: unknown) => v is T, typeName: string): T | undefined {
+    if (!this.values.has(key)) return undefined;
+    const value = this.values.get(key)!;
+    if (!isType(value)) throw new TypeError(`The value under "${key}" is not ${typeName}`);
+    return value;
+  }
+
+  private write(key: string, value: boolean | string | readonly string[]): Promise<boolean> {
+    this.values.set(key, value);
+    const text = JSON.stringify(value);
+    const persisted = this.persisting.then(async () => {
+      try {
+        await this.backend.write(key, text);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    this.persisting = persisted;
+    return persisted;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.read(key, (v): v is boolean => typeof v === 'boolean', 'a boolean');
+  }
+
+  getString(key: string): string | undefined {
+    return this.read(key, (v): v is string => typeof v === 'string', 'a text');
+  }
+
+  /** A copy: the caller may change it freely. */
+  getStringList(key: string): string[] | undefined {
+    const list = this.read(key, isStringList, 'a list of texts');
+    return list && [...list];
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.write(key, [...value]);
+  }
+}
+
+/** Opens the store once per process; a failed open leaves nothing open, so the next call retries. */
+export function createStoreOpener(openBackend: OpenKeyValueBackend): () => Promise<KeyValueStore> {
+  let opening: Promise<KeyValueStore> | undefined;
+  return () => {
+    opening ??= openBackend()
+      .then((backend) => new KeyValueStore(backend))
+      .catch((error: unknown) => {
+        opening = undefined;
+        throw error;
+      });
+    return opening;
+  };
+}
+
+export const openKeyValueStore = createStoreOpener(openKeyValueBackend);

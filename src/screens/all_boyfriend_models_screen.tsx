@@ -1,0 +1,99 @@
+import { Ionicons } from '@expo/vector-icons';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
+import { AppColors } from '@/utils/app_color_constants';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { BoyfriendCard } from '@/views/boyfriend_card';
+
+export const EMPTY_CATALOGUE_MESSAGE =
+  'Failed to load your boyfriends, please check the internet connection and restart the app.';
+
+type Styles = ReturnType<typeof createStyles>;
+
+function _buildHeader(styles: Styles) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.title} accessibilityRole="header">
+        Your Boyfriends
+      </Text>
+      <Pressable
+        style={styles.settingsButton}
+        accessibilityRole="button"
+        accessibilityLabel="Settings"
+        testID="settings-button"
+      >
+        <Ionicons
+          name="settings-sharp"
+          size={styles.settingsIcon.fontSize}
+          color={AppColors.text}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+function _buildCustomTile(styles: Styles, profile: AiBoyfriendProfileModel) {
+  return (
+    <View style={styles.cell}>
+      <BoyfriendCard profile={profile} />
+    </View>
+  );
+}
+
+/** The home grid. It shows the catalogue as it stands when drawn and does not watch it. */
+export function AllBoyfriendModelsScreen() {
+  const styles = useScreenStyles(createStyles);
+  const profiles = [...AiBoyfriendApis._allGirlfriendModelsList];
+
+  return (
+    <SafeAreaView style={styles.page}>
+      {_buildHeader(styles)}
+      {profiles.length > 0 ? (
+        <FlatList
+          data={profiles}
+          numColumns={2}
+          keyExtractor={(_, position) => String(position)}
+          renderItem={({ item }) => _buildCustomTile(styles, item)}
+          contentContainerStyle={styles.grid}
+          testID="boyfriend-grid"
+        />
+      ) : (
+        <View style={styles.emptyBody}>
+          <Text style={styles.emptyMessage}>{EMPTY_CATALOGUE_MESSAGE}</Text>
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+function createStyles({ wp, hp }: ScreenSize) {
+  const gutter = wp(2);
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: AppColors.background },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: wp(4),
+      paddingVertical: hp(1.5),
+    },
+    title: { color: AppColors.text, fontSize: hp(2.5), fontWeight: 'bold' },
+    settingsButton: {
+      width: hp(5),
+      height: hp(5),
+      borderRadius: hp(1.2),
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: AppColors.surface,
+    },
+    settingsIcon: { fontSize: hp(2.8) },
+    grid: { paddingHorizontal: wp(4) - gutter, paddingBottom: hp(2) },
+    // Each cell takes half the row, so a lone last card keeps its size on the left.
+    cell: { width: '50%', padding: gutter },
+    emptyBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: wp(8) },
+    emptyMessage: { color: AppColors.text, fontSize: hp(2), textAlign: 'center' },
+  });
+}

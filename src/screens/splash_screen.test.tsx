@@ -1,0 +1,145 @@
+import { CommonActions, StackActions } from '@react-navigation/native';
+
+import { fakePlatform, loggedDebugLines, loggedErrors } from '@/test_support/fake_platform';
+import { renderApp } from '@/test_support/render_app';
+
+const DETAILS = 'readDocument Velmora AI BF App Details/other_details';
+const CATALOGUE = 'readCollection Velmora AI BF Models';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  const { database } = fakePlatform();
+  database.put('Velmora AI BF Models', 'liam', {
+    display_name: 'Liam Carter',
+    is_available: true,
+    index: 1n,
+  });
+});
+
+let cleanups: (() => void)[] = [];
+
+function launchApp() {
+  const app = renderApp();
+  cleanups.push(app.cleanup);
+  return app;
+}
+
+afterEach(() => {
+  cleanups.forEach((cleanup) => cleanup());
+  cleanups = [];
+  jest.clearAllTimers();
+});
+
+describe('the start-up sequence', () => {
+  it('shows the splash, reads in order, and shows the home grid 4 seconds after the check', async () => {
+    const app = launchApp();
+    expect(app.screen.getByText('Hey, I am Sam, your Velmora Boyfriend')).toBeTruthy();
+    await app.settle();
+    expect(fakePlatform().database.calls).toEqual(['initialize', CATALOGUE, DETAILS]);
+    expect(loggedDebugLines()).toEqual([
+      'Connectivity Result: wifi',
+      'isNetworkDialogOpen: false ',
+    ]);
+    expect(fakePlatform().connectivity.handlers).toHaveLength(1);
+
+    await app.advance(3999);
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    await app.advance(1);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    expect(app.screen.getByText('Your Boyfriends')).toBeTruthy();
+    expect(app.screen.getByText('Liam')).toBeTruthy();
+  });
+
+  it('does not wait for slow reads before showing the home grid', async () => {
+    fakePlatform().database.holdReads();
+    const app = launchApp();
+    await app.settle();
+    await app.advance(4000);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    expect(
+      app.screen.getByText(
+        'Failed to load your boyfriends, please check the internet connection and restart the app.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('ends offline on the splash: nothing fetched, no timer', async () => {
+    fakePlatform().connectivity.kind = 'none';
+    const app = launchApp();
+    await app.settle();
+    await app.advance(60_000);
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(fakePlatform().database.calls).toEqual(['initialize']);
+    expect(loggedDebugLines()[0]).toBe('Connectivity Result: none');
+  });
+
+  it.each([
+    ['the database', () => (fakePlatform().database.failInitialize = new Error('no database'))],
+    ['the preferences store', () => (fakePlatform().device.failOpen = new Error('no storage'))],
+    [
+      'the connectivity check',
+      () => (fakePlatform().connectivity.failCurrent = new Error('no monitor')),
+    ],
+  ])('stalls on the splash when %s fails, logging the error', async (_, breakStep) => {
+    breakStep();
+    const app = launchApp();
+    await app.settle();
+    await app.advance(60_000);
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(fakePlatform().database.calls).not.toContain(CATALOGUE);
+    expect(loggedErrors()).toHaveLength(1);
+    expect(app.screen.getByText('Hey, I am Sam, your Velmora Boyfriend')).toBeTruthy();
+  });
+
+  it('still shows the home grid when the configuration cannot be read', async () => {
+    fakePlatform().database.put('Velmora AI BF App Details', 'other_details', {
+      min_app_version: 'two',
+    });
+    const app = launchApp();
+    await app.settle();
+    await app.advance(4000);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    expect(loggedErrors()).toEqual([expect.any(TypeError)]);
+  });
+
+  it('lets an earlier splash timer fire harmlessly after a restart', async () => {
+    const app = launchApp();
+    await app.settle();
+    await app.advance(2000);
+    await app.act(async () => {
+      app.navState.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'SplashScreen' }] }));
+    });
+    await app.settle();
+    await app.advance(2000);
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    await app.advance(2000);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    expect(fakePlatform().database.calls.filter((c) => c === CATALOGUE)).toHaveLength(2);
+    expect(fakePlatform().connectivity.handlers).toHaveLength(2);
+  });
+
+  it('replaces the splash itself, leaving whatever stands above it', async () => {
+    const app = launchApp();
+    await app.settle();
+    await app.act(async () => {
+      app.navState.dispatch(StackActions.push('AllBoyfriendModelsScreen'));
+    });
+    const above = app.navState.getRootState()!.routes[1]!.key;
+    await app.advance(4000);
+    const routes = app.navState.getRootState()!.routes;
+    expect(routes.map((r) => r.name)).toEqual([
+      'AllBoyfriendModelsScreen',
+      'AllBoyfriendModelsScreen',
+    ]);
+    expect(routes[1]!.key).toBe(above);
+  });
+
+  it('opens the database and the store again on a relaunch', async () => {
+    launchApp().screen.unmount();
+    await Promise.resolve();
+    const app = launchApp();
+    await app.settle();
+    await app.advance(4000);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+  });
+});

@@ -1,0 +1,59 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+export const appTitle = 'Velmora Boyfriend';
+export const appLocale = 'en-US';
+/** The app's own version, compared with the remote minimum. */
+export const appVersion = 1.0;
+
+/** Every route of the root stack; dialogs join it as transparent modals. */
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  AllBoyfriendModelsScreen: undefined;
+};
+
+/** The app's one navigator; `navState.isReady()` is false until it is built. */
+export const navState = createNavigationContainerRef<RootStackParamList>();
+
+// Expo inlines EXPO_PUBLIC_* only when each is spelled out in full, so no loop over names here.
+// A variable that is set wins even when empty: an empty ad unit stays empty.
+const env = {
+  firestoreUrl: process.env.EXPO_PUBLIC_FIRESTORE_URL,
+  firebaseProjectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  firebaseApiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  openAiBaseUrl: process.env.EXPO_PUBLIC_OPENAI_BASE_URL,
+  appOpenAdUnitId: process.env.EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID,
+  interstitialAdUnitId: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+  rewardedAdUnitId: process.env.EXPO_PUBLIC_REWARDED_AD_UNIT_ID,
+  storeUrl: process.env.EXPO_PUBLIC_STORE_URL,
+  storeAppId: process.env.EXPO_PUBLIC_STORE_APP_ID,
+  publisherName: process.env.EXPO_PUBLIC_PUBLISHER_NAME,
+  contactEmail: process.env.EXPO_PUBLIC_CONTACT_EMAIL,
+};
+
+export type BuildSettings = { readonly [K in keyof typeof env]: string };
+
+const defaults: BuildSettings = {
+  firestoreUrl: 'https://firestore.googleapis.com',
+  firebaseProjectId: 'velmora-boyfriend',
+  firebaseApiKey: '',
+  openAiBaseUrl: 'https://api.openai.com',
+  // The ads SDK's public test units.
+  appOpenAdUnitId: 'ca-app-pub-3940256099942544/9257395921',
+  interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
+  rewardedAdUnitId: 'ca-app-pub-3940256099942544/5224354917',
+  storeUrl: 'https://play.google.com/store/apps/details?id=',
+  storeAppId: 'app.velmora.boyfriend',
+  publisherName: 'Velmora Apps',
+  contactEmail: 'support@velmora.app',
+};
+
+function withDefaults(values: typeof env): BuildSettings {
+  const settings: { -readonly [K in keyof BuildSettings]: string } = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof BuildSettings)[]) {
+    const value = values[key];
+    if (typeof value === 'string') settings[key] = value;
+  }
+  return settings;
+}
+
+export const buildSettings: BuildSettings = withDefaults(env);

@@ -1,0 +1,65 @@
+import { openKeyValueStore, type KeyValueStore } from '@/platform/key_value_store';
+
+const FIRST_TIME_KEY = 'is_first_time';
+const APP_RATED_KEY = 'is_app_rated';
+const SAVED_LANGUAGE_KEY = 'saved_language';
+const SETTING_KEYS: ReadonlySet<string> = new Set([
+  FIRST_TIME_KEY,
+  APP_RATED_KEY,
+  SAVED_LANGUAGE_KEY,
+]);
+
+// Lower-cased names never contain "H", so no persona's plain key can collide with a moved one.
+const MOVED_HISTORY_PREFIX = 'History:';
+
+export class SharedPreferenceManager {
+  private constructor() {}
+
+  private static _preference: KeyValueStore | undefined;
+
+  /** The open store; reading it before `initialize` has completed is a programming error. */
+  static get preference(): KeyValueStore {
+    const store = SharedPreferenceManager._preference;
+    if (!store) throw new Error('The preferences store is read before it was opened');
+    return store;
+  }
+
+  static async initialize(): Promise<KeyValueStore> {
+    SharedPreferenceManager._preference = await openKeyValueStore();
+    return SharedPreferenceManager._preference;
+  }
+
+  /**
+   * The key of a persona's conversation: its name with spaces as "_", lower-cased. A name that
+   * would land on one of the settings (or on no key at all) is moved aside, so a conversation can
+   * never overwrite them.
+   */
+  static historyKeyFor(displayName: string): string {
+    const key = displayName.replaceAll(' ', '_').toLowerCase();
+    return SETTING_KEYS.has(key) || key === '' ? MOVED_HISTORY_PREFIX + key : key;
+  }
+
+  static getFirstTime(): boolean {
+    return SharedPreferenceManager.preference.getBool(FIRST_TIME_KEY) ?? true;
+  }
+
+  static saveFirstTime(): Promise<boolean> {
+    return SharedPreferenceManager.preference.setBool(FIRST_TIME_KEY, false);
+  }
+
+  static getAppRated(): boolean {
+    return SharedPreferenceManager.preference.getBool(APP_RATED_KEY) ?? false;
+  }
+
+  static saveAppRated(rated: boolean): Promise<boolean> {
+    return SharedPreferenceManager.preference.setBool(APP_RATED_KEY, rated);
+  }
+
+  static getSavedLanguage(): string {
+    return SharedPreferenceManager.preference.getString(SAVED_LANGUAGE_KEY) ?? 'English';
+  }
+
+  static saveLanguage(language: string): Promise<boolean> {
+    return SharedPreferenceManager.preference.setString(SAVED_LANGUAGE_KEY, language);
+  }
+}

@@ -1,0 +1,54 @@
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { AppColors } from '@/utils/app_color_constants';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+/** A persona's picture card: the cover picture with the first word of the name along the bottom. */
+export function BoyfriendCard({ profile }: { profile: AiBoyfriendProfileModel }) {
+  const styles = useScreenStyles(createStyles);
+  return (
+    <View style={styles.card} testID="boyfriend-card">
+      <Image
+        source={profile.display_image_url ? { uri: profile.display_image_url } : null}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        transition={150}
+        accessibilityLabel={profile.display_name}
+        alt={profile.display_name}
+      />
+      <View style={styles.captionStrip}>
+        <Text style={styles.caption} numberOfLines={1}>
+          {profile.firstName}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function createStyles({ hp, wp }: ScreenSize) {
+  return StyleSheet.create({
+    card: {
+      flex: 1,
+      aspectRatio: 0.75,
+      borderRadius: wp(4),
+      overflow: 'hidden',
+      justifyContent: 'flex-end',
+      // Shows through while the picture loads, and stays when it cannot be loaded.
+      backgroundColor: AppColors.placeholder,
+    },
+    captionStrip: {
+      height: hp(4),
+      justifyContent: 'center',
+      backgroundColor: AppColors.captionStrip,
+    },
+    caption: {
+      color: AppColors.text,
+      fontWeight: 'bold',
+      textAlign: 'center',
+      fontSize: hp(2),
+      paddingHorizontal: wp(2),
+    },
+  });
+}
