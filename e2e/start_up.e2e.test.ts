@@ -40,6 +40,16 @@ describe('start-up in the browser', () => {
       'Aiden',
     ]);
     await expect(page.getByText('Hey, I am Sam, your Velmora Boyfriend').count()).resolves.toBe(0);
+
+    // Two columns of 3:4 cards, filled row by row: seven cards leave the last alone on the left.
+    const boxes = await Promise.all(
+      (await cards.all()).map(async (card) => (await card.boundingBox())!),
+    );
+    const columns = new Set(boxes.map((box) => Math.round(box.x)));
+    const rows = new Set(boxes.map((box) => Math.round(box.y)));
+    expect([columns.size, rows.size]).toEqual([2, 4]);
+    expect(Math.round(boxes[6]!.x)).toBe(Math.round(boxes[0]!.x));
+    for (const box of boxes) expect(box.width / box.height).toBeCloseTo(0.75, 2);
     await page.getByRole('button', { name: 'Settings' }).waitFor();
 
     const picture = page.getByRole('img', { name: 'Noah Bennett' });

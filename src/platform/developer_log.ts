@@ -19,7 +19,7 @@ const consoleSink: LogSink = (record) => {
   }
 };
 
-let sink: LogSink = consoleSink;
+const sink: LogSink = consoleSink;
 
 export const developerLog = {
   debug(line: string): void {
@@ -34,12 +34,3 @@ export const developerLog = {
     sink({ kind: 'error', error });
   },
 };
-
-/** Sends every record to `next` instead of the console; gives back the way to undo it. */
-export function redirectDeveloperLog(next: LogSink): () => void {
-  const previous = sink;
-  sink = next;
-  return () => {
-    sink = previous;
-  };
-}

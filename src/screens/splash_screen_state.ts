@@ -9,18 +9,11 @@ import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 export const SPLASH_DURATION_MS = 4000;
 
-export type SplashPhase = 'starting' | 'offline' | 'stalled' | 'waiting' | 'left';
-
 /** The start-up sequence of one splash screen, which is known in the navigator by `routeKey`. */
 export class SplashScreenState {
-  private _phase: SplashPhase = 'starting';
   private _started = false;
 
   constructor(private readonly routeKey: string) {}
-
-  get phase(): SplashPhase {
-    return this._phase;
-  }
 
   /** Runs the sequence once per instance, however often the screen mounts. */
   start(): void {
@@ -37,25 +30,20 @@ export class SplashScreenState {
       kind = await CustomFunctions.initializeConnectivity();
     } catch (error) {
       // The splash stays up with its bar running; nothing is shown and nothing retries.
-      this._phase = 'stalled';
       developerLog.error(error);
       return;
     }
-    if (kind === 'none') {
-      this._phase = 'offline';
-      return;
-    }
+    // Offline: the splash waits under the network dialog until the app is restarted.
+    if (kind === 'none') return;
     void AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
     CustomFunctions.fetchAppDetails().catch(developerLog.error);
     setTimeout(() => this._showHome(), SPLASH_DURATION_MS);
-    this._phase = 'waiting';
   }
 
   /** Replaces this splash screen itself, never a dialog that happens to stand above it. */
   private _showHome(): void {
     const root = navState.isReady() ? navState.getRootState() : undefined;
     if (!root?.routes.some((route) => route.key === this.routeKey)) return;
-    this._phase = 'left';
     navState.dispatch({
       ...StackActions.replace('AllBoyfriendModelsScreen'),
       source: this.routeKey,

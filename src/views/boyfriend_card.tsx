@@ -19,7 +19,7 @@ export function BoyfriendCard({ profile }: { profile: AiBoyfriendProfileModel })
         alt={profile.display_name}
       />
       <View style={styles.captionStrip}>
-        <Text style={styles.caption} numberOfLines={1}>
+        <Text style={styles.caption} numberOfLines={1} testID="boyfriend-caption">
           {profile.firstName}
         </Text>
       </View>

@@ -1,0 +1,48 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
+
+import { AllBoyfriendModelsScreen, EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
+
+function showCatalogue(names: (string | undefined)[]) {
+  AiBoyfriendApis._allGirlfriendModelsList.length = 0;
+  for (const [n, name] of names.entries()) {
+    AiBoyfriendApis._allGirlfriendModelsList.push(
+      AiBoyfriendProfileModel.fromJson({
+        ...(name === undefined ? {} : { display_name: name }),
+        display_image_url: `https://pictures.example/${n}.webp`,
+        is_available: true,
+        index: BigInt(n),
+      }),
+    );
+  }
+  render(<AllBoyfriendModelsScreen />);
+}
+
+describe('AllBoyfriendModelsScreen', () => {
+  it('shows one card per persona, in list order, captioned with the first word', () => {
+    showCatalogue(['Noah Bennett', undefined, 'Aiden', ' Leading Space', 'Liam Carter']);
+    const cards = screen.getAllByTestId('boyfriend-card');
+    expect(cards).toHaveLength(5);
+    const captions = screen.getAllByTestId('boyfriend-caption').map((t) => t.props.children);
+    expect(captions).toEqual(['Noah', 'Sweet', 'Aiden', '', 'Liam']);
+    expect(screen.getByLabelText('Sweet Heart')).toBeTruthy();
+    expect(screen.queryByText(EMPTY_CATALOGUE_MESSAGE)).toBeNull();
+  });
+
+  it('shows only the header and the message for an empty catalogue', () => {
+    showCatalogue([]);
+    expect(screen.getByText(EMPTY_CATALOGUE_MESSAGE)).toBeTruthy();
+    expect(screen.queryAllByTestId('boyfriend-card')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+  });
+
+  it('draws what the list holds when drawn, without watching it', () => {
+    showCatalogue([]);
+    AiBoyfriendApis._allGirlfriendModelsList.push(
+      AiBoyfriendProfileModel.fromJson({ is_available: true }),
+    );
+    expect(screen.getByText(EMPTY_CATALOGUE_MESSAGE)).toBeTruthy();
+  });
+});
