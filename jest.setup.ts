@@ -47,6 +47,9 @@ jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
 
+// A first render on a cold cache transforms the whole app; this only guards against hangs.
+jest.setTimeout(60_000);
+
 beforeEach(() => {
   resetFakePlatform();
 });

@@ -25,6 +25,11 @@ export class AiBoyfriendProfileModel {
     return new AiBoyfriendProfileModel(displayName, displayImageUrl, prompt, isAvailable, index);
   }
 
+  /** Ascending catalogue order, exact for every 64-bit index. */
+  static compareByIndex(a: AiBoyfriendProfileModel, b: AiBoyfriendProfileModel): number {
+    return a.index < b.index ? -1 : a.index > b.index ? 1 : 0;
+  }
+
   /** The name up to its first space: what the home grid shows. */
   get firstName(): string {
     const space = this.display_name.indexOf(' ');

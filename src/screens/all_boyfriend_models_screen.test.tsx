@@ -1,11 +1,11 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 
 import { AllBoyfriendModelsScreen, EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
 
-function showCatalogue(names: (string | undefined)[]) {
+async function showCatalogue(names: (string | undefined)[]) {
   AiBoyfriendApis._allGirlfriendModelsList.length = 0;
   for (const [n, name] of names.entries()) {
     AiBoyfriendApis._allGirlfriendModelsList.push(
@@ -18,11 +18,13 @@ function showCatalogue(names: (string | undefined)[]) {
     );
   }
   render(<AllBoyfriendModelsScreen />);
+  // The gear icon finishes loading its font after the first render.
+  await act(async () => {});
 }
 
 describe('AllBoyfriendModelsScreen', () => {
-  it('shows one card per persona, in list order, captioned with the first word', () => {
-    showCatalogue(['Noah Bennett', undefined, 'Aiden', ' Leading Space', 'Liam Carter']);
+  it('shows one card per persona, in list order, captioned with the first word', async () => {
+    await showCatalogue(['Noah Bennett', undefined, 'Aiden', ' Leading Space', 'Liam Carter']);
     const cards = screen.getAllByTestId('boyfriend-card');
     expect(cards).toHaveLength(5);
     const captions = screen.getAllByTestId('boyfriend-caption').map((t) => t.props.children);
@@ -31,15 +33,15 @@ describe('AllBoyfriendModelsScreen', () => {
     expect(screen.queryByText(EMPTY_CATALOGUE_MESSAGE)).toBeNull();
   });
 
-  it('shows only the header and the message for an empty catalogue', () => {
-    showCatalogue([]);
+  it('shows only the header and the message for an empty catalogue', async () => {
+    await showCatalogue([]);
     expect(screen.getByText(EMPTY_CATALOGUE_MESSAGE)).toBeTruthy();
     expect(screen.queryAllByTestId('boyfriend-card')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
   });
 
-  it('draws what the list holds when drawn, without watching it', () => {
-    showCatalogue([]);
+  it('draws what the list holds when drawn, without watching it', async () => {
+    await showCatalogue([]);
     AiBoyfriendApis._allGirlfriendModelsList.push(
       AiBoyfriendProfileModel.fromJson({ is_available: true }),
     );

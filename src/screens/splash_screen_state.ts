@@ -33,7 +33,7 @@ export class SplashScreenState {
       developerLog.error(error);
       return;
     }
-    // Offline: the splash waits under the network dialog until the app is restarted.
+    // Offline: nothing more runs here; the connectivity watch restarts the app later.
     if (kind === 'none') return;
     void AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
     CustomFunctions.fetchAppDetails().catch(developerLog.error);

@@ -98,10 +98,7 @@ export class FakeKeyValueDevice {
 }
 
 export class FakeAds implements AdsPort {
-  initializations = 0;
-  async initialize() {
-    this.initializations++;
-  }
+  initialize: () => Promise<void> = async () => {};
 }
 
 export type FakePlatform = {

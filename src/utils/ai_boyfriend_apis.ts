@@ -35,7 +35,7 @@ export class AiBoyfriendApis {
         }
       }
       // Array.prototype.sort is stable, so equal indices keep the database's order.
-      fetched.sort((a, b) => (a.index < b.index ? -1 : a.index > b.index ? 1 : 0));
+      fetched.sort(AiBoyfriendProfileModel.compareByIndex);
       list.push(...fetched);
       developerLog.entry('Ai Boyfriend Models Fetched SuccessFully', `length -> ${list.length}`);
     } catch (error) {
