@@ -21,7 +21,7 @@ describe('start-up in the browser', () => {
     expect(await page.title()).toBe('Velmora Boyfriend');
     await screenshot(page, 'splash');
 
-    await page.getByText('Your Boyfriends').waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
     const homeAt = Date.now();
     const check = consoleLines.find((line) => line.text.startsWith('Connectivity Result: '));
     expect(check?.text).not.toBe('Connectivity Result: none');
@@ -75,6 +75,21 @@ describe('start-up in the browser', () => {
     expect(await page.getByTestId('boyfriend-card').count()).toBe(0);
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     await screenshot(page, 'home_empty');
+    await close();
+  });
+
+  it('does not wait for a slow backend: the home grid still comes 4 seconds after the check', async () => {
+    await setSwitches({ delayMs: 8000 });
+    const { page, consoleLines, close } = await openPhonePage(browser);
+    await page.goto(origin());
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    const check = consoleLines.find((line) => line.text.startsWith('Connectivity Result: '));
+    expect(Date.now() - check!.at).toBeLessThanOrEqual(5000);
+    await page
+      .getByText(
+        'Failed to load your boyfriends, please check the internet connection and restart the app.',
+      )
+      .waitFor();
     await close();
   });
 });
