@@ -8,8 +8,6 @@ const ROOT = path.resolve(__dirname, '..');
 const ROSE = '#E0527A';
 const NIGHT = '#0B0B0F';
 
-// ---------- small SVG helpers ----------
-
 type Stops = readonly string[];
 
 function svgDoc(viewW: number, viewH: number, body: string, defs = ''): string {
@@ -53,8 +51,6 @@ function groundShadow(cx: number, cy: number, rx: number): string {
   return `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${rx * 0.12}" fill="#000" opacity="0.25"/>`;
 }
 
-// ---------- output ----------
-
 type Format = 'webp' | 'png';
 
 async function render(svg: string, file: string, w: number, h: number, quality = 80) {
@@ -71,8 +67,6 @@ async function render(svg: string, file: string, w: number, h: number, quality =
   const { size } = statSync(out);
   console.log(`${file.padEnd(32)} ${w}x${h}  ${(size / 1024).toFixed(1)} KB`);
 }
-
-// ---------- portraits ----------
 
 type HairStyle =
   'short' | 'sidePart' | 'quiff' | 'curly' | 'buzz' | 'long' | 'bun' | 'messy' | 'fringe';
@@ -459,8 +453,6 @@ const SAM: Look = {
   background: null,
 };
 
-// ---------- icon ----------
-
 const HEART =
   'M512 780 C330 660 230 560 230 440 C230 350 300 290 380 290 C440 290 490 325 512 375 C534 325 584 290 644 290 C724 290 794 350 794 440 C794 560 694 660 512 780Z';
 
@@ -477,8 +469,6 @@ function iconSvg(): string {
     <path d="${HEART}" fill="url(#heart)"/>${shine}${bubble}`;
   return svgDoc(1024, 1024, body, defs);
 }
-
-// ---------- gifts (512x512, transparent) ----------
 
 function chocolatesSvg(): string {
   const defs =
@@ -695,8 +685,6 @@ const GIFTS: Record<string, () => string> = {
   diamond: diamondSvg,
   rose: roseSvg,
 };
-
-// ---------- main ----------
 
 async function main() {
   await render(portraitSvg(SAM), 'assets/full_img.webp', 900, 1200, 82);
