@@ -47,12 +47,6 @@ jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
 
-// A first render on a cold cache transforms the whole app; this only guards against hangs.
-jest.setTimeout(60_000);
-
-beforeEach(() => {
-  resetFakePlatform();
-});
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -61,3 +55,10 @@ jest.mock(
 jest.mock('react-native-nitro-modules', () => ({
   NitroModules: { createHybridObject: jest.fn() },
 }));
+
+// A first render on a cold cache transforms the whole app; this only guards against hangs.
+jest.setTimeout(60_000);
+
+beforeEach(() => {
+  resetFakePlatform();
+});

@@ -2,6 +2,9 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPhonePage, origin, screenshot, setSwitches } from './browser';
 
+const EMPTY_CATALOGUE_MESSAGE =
+  'Failed to load your boyfriends, please check the internet connection and restart the app.';
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -67,11 +70,7 @@ describe('start-up in the browser', () => {
     await setSwitches({ catalogue: 'empty' });
     const { page, close } = await openPhonePage(browser);
     await page.goto(origin());
-    await page
-      .getByText(
-        'Failed to load your boyfriends, please check the internet connection and restart the app.',
-      )
-      .waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CATALOGUE_MESSAGE).waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('boyfriend-card').count()).toBe(0);
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     await screenshot(page, 'home_empty');
@@ -85,11 +84,7 @@ describe('start-up in the browser', () => {
     await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
     const check = consoleLines.find((line) => line.text.startsWith('Connectivity Result: '));
     expect(Date.now() - check!.at).toBeLessThanOrEqual(5000);
-    await page
-      .getByText(
-        'Failed to load your boyfriends, please check the internet connection and restart the app.',
-      )
-      .waitFor();
+    await page.getByText(EMPTY_CATALOGUE_MESSAGE).waitFor();
     await close();
   });
 });

@@ -1,9 +1,4 @@
 // Developer diagnostics: never shown to the user.
-export type LogRecord =
-  | { kind: 'debug'; line: string }
-  | { kind: 'entry'; name: string; message: string }
-  | { kind: 'error'; error: unknown };
-
 export const developerLog = {
   debug(line: string): void {
     console.log(line);

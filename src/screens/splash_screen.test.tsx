@@ -3,6 +3,8 @@ import { CommonActions, StackActions } from '@react-navigation/native';
 import { fakePlatform, loggedDebugLines, loggedErrors } from '@/test_support/fake_platform';
 import { renderApp } from '@/test_support/render_app';
 
+import { EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
+
 const DETAILS = 'readDocument Velmora AI BF App Details/other_details';
 const CATALOGUE = 'readCollection Velmora AI BF Models';
 
@@ -56,11 +58,7 @@ describe('the start-up sequence', () => {
     await app.settle();
     await app.advance(4000);
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
-    expect(
-      app.screen.getByText(
-        'Failed to load your boyfriends, please check the internet connection and restart the app.',
-      ),
-    ).toBeTruthy();
+    expect(app.screen.getByText(EMPTY_CATALOGUE_MESSAGE)).toBeTruthy();
   });
 
   it('ends offline on the splash: nothing fetched, no timer', async () => {

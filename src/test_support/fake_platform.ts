@@ -2,10 +2,14 @@
 // jest.resetModules(): a test can "relaunch" the app on the same device.
 import type { AdsPort } from '@/platform/ads_port';
 import type { ConnectivityKind, ConnectivityPort } from '@/platform/connectivity';
-import type { LogRecord } from '@/platform/developer_log';
 import type { DocumentDatabasePort, StoredDocument } from '@/platform/document_database';
 import type { DocumentFields } from '@/platform/firestore_value';
 import type { KeyValueBackend, OpenKeyValueBackend } from '@/platform/key_value_backend_port';
+
+export type LogRecord =
+  | { kind: 'debug'; line: string }
+  | { kind: 'entry'; name: string; message: string }
+  | { kind: 'error'; error: unknown };
 
 type Gate = { promise: Promise<void>; open: () => void };
 
