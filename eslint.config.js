@@ -7,7 +7,7 @@ module.exports = defineConfig([
   {
     // Platform variants (ads.native.ts, ads.web.ts) resolve by suffix, which this resolver
     // does not know; the typecheck of each platform covers them.
-    rules: { 'import/no-unresolved': ['error', { ignore: ['^@/platform/ads$'] }] },
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^@/platform/ads$', '^@/platform/ad_overlay$'] }] },
   },
   {
     // Tests load modules afresh with require() to start a new process on the same device.

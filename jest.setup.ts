@@ -32,6 +32,14 @@ jest.mock('@/platform/ads', () => {
     },
   };
 });
+jest.mock('@/platform/app_lifecycle', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    get appLifecycle() {
+      return fakePlatform().lifecycle;
+    },
+  };
+});
 jest.mock('@/platform/developer_log', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   const record = (entry: unknown) => fakePlatform().log.push(entry);

@@ -4,12 +4,13 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ads } from '@/platform/ads';
-import { developerLog } from '@/platform/developer_log';
+import { AdOverlayHost } from '@/platform/ad_overlay';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
 import { appTitle, navState, type RootStackParamList } from '@/utils/app_constants';
+import { CustomAdManager } from '@/utils/custom_ad_manager';
+import { ShowingAdDialog } from '@/views/showing_ad_dialog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -17,6 +18,9 @@ const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: AppColors.background },
 };
+
+// Dialogs are routes drawn over whatever stands beneath them.
+const dialogOptions = { presentation: 'transparentModal', animation: 'fade' } as const;
 
 export function App() {
   return (
@@ -30,14 +34,22 @@ export function App() {
         <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SplashScreen" component={SplashScreen} />
           <Stack.Screen name="AllBoyfriendModelsScreen" component={AllBoyfriendModelsScreen} />
+          <Stack.Group screenOptions={dialogOptions}>
+            <Stack.Screen
+              name="ShowingAdDialog"
+              component={ShowingAdDialog}
+              options={{ gestureEnabled: false }}
+            />
+          </Stack.Group>
         </Stack.Navigator>
       </NavigationContainer>
+      <AdOverlayHost />
     </SafeAreaProvider>
   );
 }
 
 /** The process entry: the ads SDK starts beside the app, which is shown at once. */
 export function main(): void {
-  ads.initialize().catch(developerLog.error);
+  void CustomAdManager.startAdsSdk();
   registerRootComponent(App);
 }

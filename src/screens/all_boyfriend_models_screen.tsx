@@ -1,12 +1,17 @@
 import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
+import type { RootStackParamList } from '@/utils/app_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { BoyfriendCard } from '@/views/boyfriend_card';
+
+import { AllBoyfriendModelsScreenState } from './all_boyfriend_models_screen_state';
 
 export const EMPTY_CATALOGUE_MESSAGE =
   'Failed to load your boyfriends, please check the internet connection and restart the app.';
@@ -35,17 +40,26 @@ function _buildHeader(styles: Styles) {
   );
 }
 
-function _buildCustomTile(styles: Styles, profile: AiBoyfriendProfileModel) {
+function _buildCustomTile(
+  styles: Styles,
+  profile: AiBoyfriendProfileModel,
+  state: AllBoyfriendModelsScreenState,
+) {
   return (
     <View style={styles.cell}>
-      <BoyfriendCard profile={profile} />
+      <BoyfriendCard profile={profile} onPress={() => void state._openConversation(profile)} />
     </View>
   );
 }
 
 /** The home grid. It shows the catalogue as it stands when drawn and does not watch it. */
-export function AllBoyfriendModelsScreen() {
+export function AllBoyfriendModelsScreen({
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'AllBoyfriendModelsScreen'>) {
+  const [state] = useState(() => new AllBoyfriendModelsScreenState(route.key));
   const styles = useScreenStyles(createStyles);
+
+  useEffect(() => state.start(), [state]);
   const profiles = [...AiBoyfriendApis._allGirlfriendModelsList];
 
   return (
@@ -56,7 +70,7 @@ export function AllBoyfriendModelsScreen() {
           data={profiles}
           numColumns={2}
           keyExtractor={(_, position) => String(position)}
-          renderItem={({ item }) => _buildCustomTile(styles, item)}
+          renderItem={({ item }) => _buildCustomTile(styles, item, state)}
           contentContainerStyle={styles.grid}
           testID="boyfriend-grid"
         />

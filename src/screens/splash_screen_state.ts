@@ -4,6 +4,7 @@ import { developerLog } from '@/platform/developer_log';
 import { documentDatabase } from '@/platform/document_database';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { navState } from '@/utils/app_constants';
+import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
@@ -36,7 +37,10 @@ export class SplashScreenState {
     // Offline: nothing more runs here; the connectivity watch restarts the app later.
     if (kind === 'none') return;
     void AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
-    CustomFunctions.fetchAppDetails().catch(developerLog.error);
+    CustomFunctions.fetchAppDetails().then(
+      () => void CustomAdManager.initializeAds(),
+      (error: unknown) => developerLog.error(error),
+    );
     setTimeout(() => this._showHome(), SPLASH_DURATION_MS);
   }
 

@@ -1,6 +1,15 @@
 // In-memory stand-ins for the platform layer. Their state lives on globalThis so it outlasts
 // jest.resetModules(): a test can "relaunch" the app on the same device.
-import type { AdsPort } from '@/platform/ads_port';
+import type {
+  AdError,
+  AdFormat,
+  AdsPort,
+  FullScreenHandlers,
+  LoadedAd,
+  LoadOutcome,
+  RewardItem,
+} from '@/platform/ads_port';
+import type { AppLifecyclePort, AppLifecycleState } from '@/platform/app_lifecycle_port';
 import type { ConnectivityKind, ConnectivityPort } from '@/platform/connectivity';
 import type { DocumentDatabasePort, StoredDocument } from '@/platform/document_database';
 import type { DocumentFields } from '@/platform/firestore_value';
@@ -101,8 +110,119 @@ export class FakeKeyValueDevice {
   };
 }
 
+export class FakeAd implements LoadedAd {
+  handlers: FullScreenHandlers = {};
+  onEarnedReward: ((ad: LoadedAd, reward: RewardItem) => void) | undefined;
+  disposed = false;
+
+  constructor(
+    readonly format: AdFormat,
+    readonly unitId: string,
+  ) {}
+
+  shown(): void {
+    this.handlers.onShown?.(this);
+  }
+
+  impression(): void {
+    this.handlers.onImpression?.(this);
+  }
+
+  failedToShow(error: AdError = { code: 'show-failed', message: 'The ad could not be shown' }) {
+    this.handlers.onFailedToShow?.(this, error);
+  }
+
+  dismissed(): void {
+    this.handlers.onDismissed?.(this);
+  }
+
+  earnReward(reward: RewardItem = { type: 'coins', amount: 1 }): void {
+    this.onEarnedReward?.(this, reward);
+  }
+}
+
+export class FakeAdLoad {
+  settled = false;
+
+  constructor(
+    readonly format: AdFormat,
+    readonly unitId: string,
+    private readonly outcome: LoadOutcome,
+  ) {}
+
+  succeed(): FakeAd {
+    const ad = new FakeAd(this.format, this.unitId);
+    this.settled = true;
+    this.outcome.onLoaded(ad);
+    return ad;
+  }
+
+  fail(error: AdError = { code: 'no-fill', message: 'No ad to show' }): void {
+    this.settled = true;
+    this.outcome.onFailedToLoad(error);
+  }
+}
+
+/** Records what the app asks of the SDK; nothing loads, shows or fires until a test says so. */
 export class FakeAds implements AdsPort {
   initialize: () => Promise<void> = async () => {};
+  readonly loads: FakeAdLoad[] = [];
+  readonly shows: FakeAd[] = [];
+  readonly disposed: FakeAd[] = [];
+  readonly consentRequests: { answer(given: boolean): void; fail(error: Error): void }[] = [];
+
+  async load(format: AdFormat, unitId: string, outcome: LoadOutcome) {
+    this.loads.push(new FakeAdLoad(format, unitId, outcome));
+  }
+
+  setFullScreenHandlers(ad: LoadedAd, handlers: FullScreenHandlers) {
+    (ad as FakeAd).handlers = handlers;
+  }
+
+  async show(ad: LoadedAd) {
+    this.shows.push(ad as FakeAd);
+  }
+
+  async showRewarded(ad: LoadedAd, onEarnedReward: (ad: LoadedAd, reward: RewardItem) => void) {
+    (ad as FakeAd).onEarnedReward = onEarnedReward;
+    this.shows.push(ad as FakeAd);
+  }
+
+  dispose(ad: LoadedAd) {
+    (ad as FakeAd).disposed = true;
+    this.disposed.push(ad as FakeAd);
+  }
+
+  requestConsent() {
+    return new Promise<boolean>((resolve, reject) => {
+      this.consentRequests.push({ answer: resolve, fail: reject });
+    });
+  }
+
+  /** The loads of one format, oldest first. */
+  loadsOf(format: AdFormat): FakeAdLoad[] {
+    return this.loads.filter((load) => load.format === format);
+  }
+
+  /** The newest load of the format that has no outcome yet. */
+  pending(format: AdFormat): FakeAdLoad {
+    const load = this.loadsOf(format).findLast((l) => !l.settled);
+    if (!load) throw new Error(`No ${format} load is pending`);
+    return load;
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecyclePort {
+  readonly handlers = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(onChange: (state: AppLifecycleState) => void) {
+    this.handlers.add(onChange);
+    return () => void this.handlers.delete(onChange);
+  }
+
+  change(state: AppLifecycleState): void {
+    for (const handler of [...this.handlers]) handler(state);
+  }
 }
 
 export type FakePlatform = {
@@ -110,6 +230,7 @@ export type FakePlatform = {
   connectivity: FakeConnectivity;
   device: FakeKeyValueDevice;
   ads: FakeAds;
+  lifecycle: FakeAppLifecycle;
   log: LogRecord[];
 };
 
@@ -122,6 +243,7 @@ export function resetFakePlatform(): FakePlatform {
     connectivity: new FakeConnectivity(),
     device: new FakeKeyValueDevice(),
     ads: new FakeAds(),
+    lifecycle: new FakeAppLifecycle(),
     log: [],
   };
   return holder.__velmoraFakePlatform;

@@ -11,6 +11,10 @@ export function renderApp() {
     require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
   const { App } = require('@/main') as typeof import('@/main');
   const { navState } = require('@/utils/app_constants') as typeof import('@/utils/app_constants');
+  const { CustomAdManager } =
+    require('@/utils/custom_ad_manager') as typeof import('@/utils/custom_ad_manager');
+  // As the entry point does: the ads SDK starts beside the app.
+  void CustomAdManager.startAdsSdk();
   const screen = rntl.render(<App />);
 
   function routeNames(): (keyof RootStackParamList)[] {
@@ -32,5 +36,5 @@ export function renderApp() {
     });
   }
 
-  return { ...rntl, screen, navState, routeNames, settle, advance };
+  return { ...rntl, screen, navState, CustomAdManager, routeNames, settle, advance };
 }

@@ -5,6 +5,7 @@ export const AppColors = {
   accent: '#E0527A',
   accentSoft: '#3A1F2B',
   panel: '#000000',
+  backdrop: 'rgba(0, 0, 0, 0.55)',
   surface: '#1B1A22',
   placeholder: 'rgba(255, 255, 255, 0.18)',
   captionStrip: 'rgba(0, 0, 0, 0.6)',

@@ -9,6 +9,7 @@ export const appVersion = 1.0;
 export type RootStackParamList = {
   SplashScreen: undefined;
   AllBoyfriendModelsScreen: undefined;
+  ShowingAdDialog: undefined;
 };
 
 /** The app's one navigator; `navState.isReady()` is false until it is built. */

@@ -1,15 +1,27 @@
 import { Image } from 'expo-image';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { AppColors } from '@/utils/app_color_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
 /** A persona's picture card: the cover picture with the first word of the name along the bottom. */
-export function BoyfriendCard({ profile }: { profile: AiBoyfriendProfileModel }) {
+export function BoyfriendCard({
+  profile,
+  onPress,
+}: {
+  profile: AiBoyfriendProfileModel;
+  onPress: () => void;
+}) {
   const styles = useScreenStyles(createStyles);
   return (
-    <View style={styles.card} testID="boyfriend-card">
+    <Pressable
+      style={styles.card}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={profile.display_name}
+      testID="boyfriend-card"
+    >
       <Image
         source={profile.display_image_url ? { uri: profile.display_image_url } : null}
         style={StyleSheet.absoluteFill}
@@ -23,7 +35,7 @@ export function BoyfriendCard({ profile }: { profile: AiBoyfriendProfileModel })
           {profile.firstName}
         </Text>
       </View>
-    </View>
+    </Pressable>
   );
 }
 

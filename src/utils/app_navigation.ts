@@ -1,0 +1,47 @@
+import { StackActions, type NavigationState } from '@react-navigation/native';
+
+import { navState, type RootStackParamList } from './app_constants';
+
+type RouteName = keyof RootStackParamList;
+
+function rootState(): NavigationState | undefined {
+  return navState.isReady() ? navState.getRootState() : undefined;
+}
+
+/** True while a route with this key is in the navigator. */
+export function isRouteShown(routeKey: string): boolean {
+  return rootState()?.routes.some((route) => route.key === routeKey) ?? false;
+}
+
+/**
+ * Pushes a route on top of the stack on behalf of the screen `source` and answers its key, so
+ * that whoever opened it can close exactly that route later; undefined before the navigator is
+ * built.
+ */
+export function pushRoute<Name extends RouteName>(
+  name: Name,
+  params: RootStackParamList[Name],
+  source?: string,
+): string | undefined {
+  const root = rootState();
+  if (!root) return undefined;
+  const before = new Set(root.routes.map((route) => route.key));
+  navState.dispatch({
+    ...StackActions.push(name, params as object | undefined),
+    ...(source === undefined ? {} : { source, target: root.key }),
+  });
+  return rootState()?.routes.find((route) => !before.has(route.key))?.key;
+}
+
+/**
+ * Removes this route only, wherever it stands: a dialog or an ad opened above it stays. A route
+ * that is already gone is left alone. Answers whether it was removed.
+ */
+export function closeRoute(routeKey: string | undefined): boolean {
+  const root = rootState();
+  if (routeKey === undefined || !root?.routes.some((route) => route.key === routeKey)) {
+    return false;
+  }
+  navState.dispatch({ ...StackActions.pop(), source: routeKey, target: root.key });
+  return true;
+}

@@ -1,0 +1,564 @@
+import type { DocumentFields } from '@/platform/firestore_value';
+import {
+  fakePlatform,
+  loggedDebugLines,
+  loggedEntries,
+  type FakeAd,
+} from '@/test_support/fake_platform';
+
+import type { CustomAdManager as CustomAdManagerType } from './custom_ad_manager';
+import type { CustomFunctions as CustomFunctionsType } from './custom_functions';
+
+let CustomAdManager: typeof CustomAdManagerType;
+let CustomFunctions: typeof CustomFunctionsType;
+const ads = () => fakePlatform().ads;
+
+const NOW = new Date(2026, 11, 21, 12, 0, 0).getTime();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  jest.resetModules();
+  ({ CustomAdManager } = require('./custom_ad_manager'));
+  ({ CustomFunctions } = require('./custom_functions'));
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function storeAdDetails(fields: DocumentFields): void {
+  fakePlatform().database.put('Velmora AI BF App Details', 'ad_details', fields);
+}
+
+async function holdInterstitial(): Promise<FakeAd> {
+  CustomAdManager.loadInterstitialAd();
+  await flush();
+  return ads().pending('interstitial').succeed();
+}
+
+describe('the state at process start', () => {
+  it('holds the built-in units, a 50 s gap and 1 January 2022 as the last impression', () => {
+    expect({
+      inter: CustomAdManager._interstitialAdUnitId,
+      appOpen: CustomAdManager._appOpenAdUnitId,
+      reward: CustomAdManager._rewardedAdUnitId,
+      gap: CustomAdManager._adGap,
+      last: CustomAdManager.lastAdShownAt,
+      held: [
+        CustomAdManager._interstitialAd,
+        CustomAdManager._rewardedAd,
+        CustomAdManager._appOpenAd,
+      ],
+      flags: [
+        CustomAdManager._isShowingAd,
+        CustomAdManager._wasPaused,
+        CustomAdManager._startupAppOpenAdDone,
+      ],
+      attempts: [
+        CustomAdManager._appOpenLoadAttempts,
+        CustomAdManager._interstitialLoadAttempts,
+        CustomAdManager._rewardedLoadAttempts,
+      ],
+    }).toEqual({
+      inter: 'ca-app-pub-3940256099942544/1033173712',
+      appOpen: 'ca-app-pub-3940256099942544/9257395921',
+      reward: 'ca-app-pub-3940256099942544/5224354917',
+      gap: 50_000,
+      last: new Date(2022, 0, 1, 0, 0, 0).getTime(),
+      held: [null, null, null],
+      flags: [false, false, false],
+      attempts: [0, 0, 0],
+    });
+  });
+});
+
+describe('initializeAds', () => {
+  const full = {
+    inter_time_interval: 30n,
+    inter_id: 'inter-1',
+    app_open_id: 'open-1',
+    reward_id: 'reward-1',
+  };
+
+  type Outcome = { gap: number; units: string[]; loads: string[]; entries: string[] };
+
+  function outcome(): Outcome {
+    return {
+      gap: CustomAdManager._adGap,
+      units: [
+        CustomAdManager._interstitialAdUnitId,
+        CustomAdManager._appOpenAdUnitId,
+        CustomAdManager._rewardedAdUnitId,
+      ],
+      loads: ads().loads.map((load) => `${load.format} ${load.unitId}`),
+      entries: loggedEntries(),
+    };
+  }
+
+  const builtIn = [
+    'ca-app-pub-3940256099942544/1033173712',
+    'ca-app-pub-3940256099942544/9257395921',
+    'ca-app-pub-3940256099942544/5224354917',
+  ];
+
+  it.each<[string, DocumentFields | undefined, Outcome]>([
+    [
+      'every field',
+      full,
+      {
+        gap: 30_000,
+        units: ['inter-1', 'open-1', 'reward-1'],
+        loads: ['interstitial inter-1', 'rewarded reward-1'],
+        entries: [],
+      },
+    ],
+    [
+      'no document: every identifier blank, the gap 50 s',
+      undefined,
+      { gap: 50_000, units: ['', '', ''], loads: ['interstitial ', 'rewarded '], entries: [] },
+    ],
+    [
+      'null fields take their defaults',
+      { ...full, inter_time_interval: null, app_open_id: null },
+      {
+        gap: 50_000,
+        units: ['inter-1', '', 'reward-1'],
+        loads: ['interstitial inter-1', 'rewarded reward-1'],
+        entries: [],
+      },
+    ],
+    [
+      'a floating-point gap stops before anything else is set',
+      { ...full, inter_time_interval: 30.0 },
+      {
+        gap: 50_000,
+        units: builtIn,
+        loads: [],
+        entries: [
+          'Error while initializing ads: TypeError: "inter_time_interval" must be an integer, but it is a floating-point number',
+        ],
+      },
+    ],
+    [
+      'a numeric app-open identifier stops after the interstitial one',
+      { ...full, app_open_id: 7n },
+      {
+        gap: 30_000,
+        units: ['inter-1', builtIn[1]!, builtIn[2]!],
+        loads: [],
+        entries: [
+          'Error while initializing ads: TypeError: "app_open_id" must be a text, but it is an integer',
+        ],
+      },
+    ],
+  ])('reads %s', async (_, fields, expected) => {
+    if (fields) storeAdDetails(fields);
+    await CustomAdManager.initializeAds();
+    expect(outcome()).toEqual(expected);
+  });
+
+  it('sets the last impression 20 s past the read, so the first interstitial waits gap + 20 s', async () => {
+    storeAdDetails(full);
+    await CustomAdManager.initializeAds();
+    expect(CustomAdManager.lastAdShownAt).toBe(NOW + 20_000);
+  });
+
+  it('logs a failing read and loads nothing', async () => {
+    fakePlatform().database.failReads = new Error('unavailable');
+    await CustomAdManager.initializeAds();
+    expect(loggedEntries()).toEqual(['Error while initializing ads: Error: unavailable']);
+    expect(ads().loads).toEqual([]);
+    expect(CustomAdManager.lastAdShownAt).toBe(new Date(2022, 0, 1).getTime());
+  });
+
+  it.each([
+    [2, false],
+    [1.0, true],
+    [NaN, true],
+  ])('with a minimum version of %p works: %p', async (minimum, works) => {
+    CustomFunctions._minAppVersionRequired = minimum;
+    await CustomAdManager.initializeAds();
+    expect(ads().consentRequests).toHaveLength(works ? 1 : 0);
+    expect(ads().loads).toHaveLength(works ? 2 : 0);
+    expect(fakePlatform().database.calls).toEqual(
+      works ? ['readDocument Velmora AI BF App Details/ad_details'] : [],
+    );
+  });
+
+  it('does not wait for the consent form, and logs its answer when it comes', async () => {
+    storeAdDetails(full);
+    await CustomAdManager.initializeAds();
+    expect(ads().loads).toHaveLength(2);
+    expect(loggedEntries()).toEqual([]);
+    ads().consentRequests[0]!.answer(false);
+    await flush();
+    expect(loggedEntries()).toEqual(['Is Consent Given: false']);
+  });
+
+  it('logs a failing consent form without an unhandled rejection, and goes on', async () => {
+    storeAdDetails(full);
+    await CustomAdManager.initializeAds();
+    ads().consentRequests[0]!.fail(new Error('form unavailable'));
+    await flush();
+    expect(loggedEntries()).toEqual(['Error while initializing ads: Error: form unavailable']);
+    expect(ads().loads).toHaveLength(2);
+  });
+
+  it('on a re-run offers consent again, moves the last impression and loads anew, keeping counters', async () => {
+    storeAdDetails(full);
+    await CustomAdManager.initializeAds();
+    CustomAdManager._startupAppOpenAdDone = true;
+    ads().pending('interstitial').fail();
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect(CustomAdManager._interstitialLoadAttempts).toBe(1);
+
+    jest.setSystemTime(NOW + 600_000);
+    await CustomAdManager.initializeAds();
+    expect(ads().consentRequests).toHaveLength(2);
+    expect(CustomAdManager.lastAdShownAt).toBe(NOW + 620_000);
+    expect(ads().loadsOf('interstitial')).toHaveLength(3);
+    expect(ads().loadsOf('rewarded')).toHaveLength(2);
+    expect(CustomAdManager._interstitialLoadAttempts).toBe(1);
+    expect(CustomAdManager._startupAppOpenAdDone).toBe(true);
+  });
+
+  it('clamps a gap too long for a timer when it delays an app-open retry', async () => {
+    storeAdDetails({ ...full, inter_time_interval: 9_000_000_000n });
+    await CustomAdManager.initializeAds();
+    await CustomAdManager.loadAppOpenAd();
+    ads().pending('appOpen').fail();
+    jest.advanceTimersByTime(1000);
+    expect(ads().loadsOf('appOpen')).toHaveLength(1);
+    jest.advanceTimersByTime(2 ** 31 - 1);
+    expect(ads().loadsOf('appOpen')).toHaveLength(2);
+  });
+});
+
+describe('retries of failed loads', () => {
+  const formats = [
+    ['appOpen', () => void CustomAdManager.loadAppOpenAd(), 50_000, '_appOpenLoadAttempts'],
+    [
+      'interstitial',
+      () => CustomAdManager.loadInterstitialAd(),
+      15_000,
+      '_interstitialLoadAttempts',
+    ],
+    ['rewarded', () => CustomAdManager.loadRewardedAd(), 15_000, '_rewardedLoadAttempts'],
+  ] as const;
+
+  it.each(formats)(
+    '%s: exactly three timed retries over a whole run of failures',
+    async (format, load, delay, counter) => {
+      load();
+      await flush();
+      for (let retry = 1; retry <= 5; retry++) {
+        ads().pending(format).fail();
+        jest.advanceTimersByTime(delay - 1);
+        await flush();
+        const before = ads().loadsOf(format).length;
+        jest.advanceTimersByTime(1);
+        await flush();
+        expect(ads().loadsOf(format).length - before).toBe(retry <= 3 ? 1 : 0);
+        if (retry > 3) break;
+      }
+      expect(ads().loadsOf(format)).toHaveLength(4);
+      expect(CustomAdManager[counter]).toBe(3);
+    },
+  );
+
+  it('checks the limit when a failure is reported: overlapping failures each schedule a retry', async () => {
+    CustomAdManager.loadInterstitialAd();
+    CustomAdManager.loadInterstitialAd();
+    CustomAdManager.loadInterstitialAd();
+    await flush();
+    CustomAdManager._interstitialLoadAttempts = 2;
+    for (const load of ads().loadsOf('interstitial')) load.fail();
+    jest.advanceTimersByTime(15_000);
+    expect(ads().loadsOf('interstitial')).toHaveLength(6);
+    expect(CustomAdManager._interstitialLoadAttempts).toBe(5);
+    for (const load of ads().loadsOf('interstitial').slice(3)) load.fail();
+    jest.advanceTimersByTime(15_000);
+    expect(ads().loadsOf('interstitial')).toHaveLength(6);
+  });
+
+  it('retries an app-open load after the gap that held when the failure was reported', async () => {
+    CustomAdManager._adGap = 10_000;
+    await CustomAdManager.loadAppOpenAd();
+    ads().pending('appOpen').fail();
+    CustomAdManager._adGap = 90_000;
+    jest.advanceTimersByTime(10_000);
+    await flush();
+    expect(ads().loadsOf('appOpen')).toHaveLength(2);
+    expect(loggedDebugLines()).toEqual(['App open ad failed to loaded']);
+  });
+
+  it('logs nothing and keeps the held ad when an interstitial or rewarded load fails', async () => {
+    const held = await holdInterstitial();
+    CustomAdManager.loadInterstitialAd();
+    CustomAdManager.loadRewardedAd();
+    await flush();
+    ads().pending('interstitial').fail();
+    ads().pending('rewarded').fail();
+    expect(CustomAdManager._interstitialAd).toBe(held);
+    expect(loggedDebugLines()).toEqual(['inter ad loaded']);
+  });
+});
+
+describe('app-open ads', () => {
+  it('shows the first ad that loads before the home screen, at once', async () => {
+    await CustomAdManager.loadAppOpenAd();
+    const ad = ads().pending('appOpen').succeed();
+    expect(CustomAdManager._startupAppOpenAdDone).toBe(true);
+    expect(ads().shows).toEqual([ad]);
+    ad.shown();
+    expect(CustomAdManager._isShowingAd).toBe(true);
+    ad.dismissed();
+    expect(ad.disposed).toBe(true);
+    expect(CustomAdManager._appOpenAd).toBeNull();
+    expect(CustomAdManager._isShowingAd).toBe(false);
+    await flush();
+    expect(ads().loadsOf('appOpen')).toHaveLength(2);
+    expect(loggedDebugLines()).toEqual([
+      'App Open ad loaded',
+      `AppOpenAd(${ad.unitId}) onAdShowedFullScreenContent`,
+      `AppOpenAd(${ad.unitId}) onAdDismissedFullScreenContent`,
+    ]);
+  });
+
+  it('holds an ad that loads after the home screen for the next return from the background', async () => {
+    CustomAdManager._startupAppOpenAdDone = true;
+    await CustomAdManager.loadAppOpenAd();
+    const ad = ads().pending('appOpen').succeed();
+    expect(ads().shows).toEqual([]);
+    await CustomAdManager.loadAppOpenAd();
+    expect(ads().loadsOf('appOpen')).toHaveLength(1);
+    expect(CustomAdManager._appOpenAd).toBe(ad);
+  });
+
+  it('disposes and reloads after a failed show, logging the error', async () => {
+    await CustomAdManager.loadAppOpenAd();
+    const ad = ads().pending('appOpen').succeed();
+    ad.failedToShow({ code: 'internal', message: 'activity gone' });
+    expect(ad.disposed).toBe(true);
+    expect(loggedDebugLines().at(-1)).toBe(
+      `AppOpenAd(${ad.unitId}) onAdFailedToShowFullScreenContent: internal: activity gone`,
+    );
+    await flush();
+    expect(ads().loadsOf('appOpen')).toHaveLength(2);
+  });
+
+  it('lets two loads be in flight; a late failure clears the held ad', async () => {
+    CustomAdManager._startupAppOpenAdDone = true;
+    await CustomAdManager.loadAppOpenAd();
+    await CustomAdManager.loadAppOpenAd();
+    const [first, second] = ads().loadsOf('appOpen');
+    first!.succeed();
+    second!.fail();
+    expect(CustomAdManager._appOpenAd).toBeNull();
+  });
+
+  describe('on return from the background', () => {
+    async function holdAppOpen(): Promise<FakeAd> {
+      CustomAdManager._startupAppOpenAdDone = true;
+      await CustomAdManager.loadAppOpenAd();
+      return ads().pending('appOpen').succeed();
+    }
+
+    it.each<[string, ('paused' | 'resumed' | 'inactive')[], number]>([
+      ['pause then resume', ['paused', 'resumed'], 1],
+      ['two pauses then one resume', ['inactive', 'paused', 'paused', 'inactive', 'resumed'], 1],
+      ['a resume without a pause', ['inactive', 'resumed'], 0],
+      ['a pause without a resume', ['paused', 'inactive'], 0],
+      [
+        'two full returns, the second finding the ad on screen',
+        ['paused', 'resumed', 'paused', 'resumed'],
+        1,
+      ],
+    ])('%s', async (_, states, shows) => {
+      const ad = await holdAppOpen();
+      for (const state of states) {
+        CustomAdManager.showAppOpenAdIfResumed(state);
+        if (state === 'resumed' && ads().shows.length > 0) ad.shown();
+      }
+      expect(ads().shows).toHaveLength(shows);
+    });
+
+    it('writes why nothing was shown, and clears the pause', async () => {
+      CustomAdManager.showAppOpenAdIfResumed('paused');
+      CustomAdManager.showAppOpenAdIfResumed('resumed');
+      expect(CustomAdManager._wasPaused).toBe(false);
+      const ad = await holdAppOpen();
+      CustomAdManager.showAppOpenAdIfResumed('paused');
+      CustomAdManager.showAppOpenAdIfResumed('resumed');
+      ad.shown();
+      CustomAdManager.showAppOpenAdIfResumed('paused');
+      CustomAdManager.showAppOpenAdIfResumed('resumed');
+      expect(CustomAdManager._wasPaused).toBe(false);
+      expect(loggedDebugLines().filter((line) => line.startsWith('Tried'))).toEqual([
+        'Tried to show ad before available.',
+        'Tried to show ad while already showing an ad.',
+      ]);
+    });
+  });
+});
+
+describe('the handlers of interstitial and rewarded ads', () => {
+  it.each<[string, 'shown' | 'impression' | 'failedToShow' | 'dismissed', boolean, boolean]>([
+    ['shown', 'shown', true, false],
+    ['impression', 'impression', false, true],
+    ['failed to show', 'failedToShow', true, false],
+    ['dismissed', 'dismissed', false, false],
+  ])(
+    'interstitial %s',
+    async (_, event, drops, moves) => {
+      const ad = await holdInterstitial();
+      CustomAdManager.lastAdShownAt = 0;
+      CustomAdManager._adGap = 0;
+      const shown = CustomAdManager.showInterstitialAd('screen');
+      await jest.advanceTimersByTimeAsync(1500);
+      await shown;
+      jest.setSystemTime(NOW + 5000);
+      ad[event]();
+      expect(CustomAdManager._interstitialAd).toBe(drops ? null : ad);
+      expect(ads().loadsOf('interstitial')).toHaveLength(drops ? 2 : 1);
+      expect(CustomAdManager.lastAdShownAt).toBe(moves ? NOW + 5000 : 0);
+    },
+  );
+
+  it.each<[string, 'shown' | 'impression' | 'failedToShow' | 'dismissed', boolean]>([
+    ['shown', 'shown', true],
+    ['failed to show', 'failedToShow', true],
+    ['impression', 'impression', false],
+    ['dismissed', 'dismissed', false],
+  ])('rewarded %s: pacing untouched', async (_, event, drops) => {
+    CustomAdManager.loadRewardedAd();
+    await flush();
+    const ad = ads().pending('rewarded').succeed();
+    CustomAdManager.showRewardedAd(() => {});
+    ad[event]();
+    expect(CustomAdManager._rewardedAd).toBe(drops ? null : ad);
+    expect(ads().loadsOf('rewarded')).toHaveLength(drops ? 2 : 1);
+    expect(CustomAdManager.lastAdShownAt).toBe(new Date(2022, 0, 1).getTime());
+  });
+});
+
+describe('showInterstitialAd pacing', () => {
+  it.each<[string, number, number, boolean]>([
+    ['elapsed equal to the gap', 50_000, 50_000, true],
+    ['one millisecond short of the gap', 49_999, 50_000, false],
+    ['a clock set back before the last impression', -1000, 0, false],
+    ['a zero gap right after the impression', 0, 0, true],
+  ])('%s', async (_, elapsed, gap, shows) => {
+    await holdInterstitial();
+    CustomAdManager._adGap = gap;
+    CustomAdManager.lastAdShownAt = NOW - elapsed;
+    const done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(ads().shows).toHaveLength(shows ? 1 : 0);
+  });
+
+  it('completes at once with nothing held or too early, leaving the last impression', async () => {
+    let done = false;
+    void CustomAdManager.showInterstitialAd('screen').then(() => (done = true));
+    await flush();
+    expect(done).toBe(true);
+    expect(CustomAdManager.lastAdShownAt).toBe(new Date(2022, 0, 1).getTime());
+  });
+
+  it('with the default gap, shows nothing until 70 s after the settings were read', async () => {
+    storeAdDetails({});
+    await CustomAdManager.initializeAds();
+    const ad = ads().pending('interstitial').succeed();
+    void ad;
+    jest.setSystemTime(NOW + 69_999);
+    await CustomAdManager.showInterstitialAd('screen');
+    expect(ads().shows).toHaveLength(0);
+    jest.setSystemTime(NOW + 70_000);
+    const done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(ads().shows).toHaveLength(1);
+  });
+
+  it('shows an impression-less ad again at the next point, the gap not having moved', async () => {
+    CustomAdManager._adGap = 0;
+    CustomAdManager.lastAdShownAt = 0;
+    const first = await holdInterstitial();
+    let done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await done;
+    first.shown();
+    ads().pending('interstitial').succeed();
+    done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(ads().shows).toHaveLength(2);
+  });
+
+  it('shows the ad held after the wait, with the handlers on it', async () => {
+    CustomAdManager._adGap = 0;
+    CustomAdManager.lastAdShownAt = 0;
+    const first = await holdInterstitial();
+    const done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(700);
+    CustomAdManager.loadInterstitialAd();
+    await flush();
+    const replacement = ads().pending('interstitial').succeed();
+    await jest.advanceTimersByTimeAsync(800);
+    await done;
+    expect(ads().shows).toEqual([replacement]);
+    expect(first.handlers).toEqual({});
+    replacement.shown();
+    expect(CustomAdManager._interstitialAd).toBeNull();
+  });
+
+  it('does not throw when a show is refused, and the caller goes on', async () => {
+    CustomAdManager._adGap = 0;
+    CustomAdManager.lastAdShownAt = 0;
+    const ad = await holdInterstitial();
+    ads().show = async (shown) => {
+      (shown as FakeAd).failedToShow({ code: 'not-ready', message: 'The ad is not ready' });
+    };
+    const both = Promise.all([
+      CustomAdManager.showInterstitialAd('screen'),
+      CustomAdManager.showInterstitialAd('screen'),
+    ]);
+    await jest.advanceTimersByTimeAsync(1500);
+    await expect(both).resolves.toEqual([undefined, undefined]);
+    expect(CustomAdManager._interstitialAd).toBeNull();
+    expect(ad.disposed).toBe(false);
+  });
+});
+
+describe('showRewardedAd', () => {
+  it.each([
+    ['with the reward', true, 1],
+    ['without the reward', false, 0],
+  ])('runs the action only on the reward: %s', async (_, earn, runs) => {
+    CustomAdManager.loadRewardedAd();
+    await flush();
+    const ad = ads().pending('rewarded').succeed();
+    const action = jest.fn();
+    CustomAdManager.showRewardedAd(action);
+    ad.shown();
+    if (earn) ad.earnReward({ type: 'anything', amount: 0 });
+    ad.dismissed();
+    expect(action).toHaveBeenCalledTimes(runs);
+    expect(loggedDebugLines()).toEqual(['reward ad loaded', 'rewarded ad --> false']);
+  });
+
+  it('with no ad held writes only its line and never runs the action', () => {
+    const action = jest.fn();
+    CustomAdManager.showRewardedAd(action);
+    expect(action).not.toHaveBeenCalled();
+    expect(ads().shows).toEqual([]);
+    expect(loggedDebugLines()).toEqual(['rewarded ad --> true']);
+  });
+});

@@ -1,0 +1,230 @@
+import { ads } from '@/platform/ads';
+import { describeAd, describeAdError, type LoadedAd } from '@/platform/ads_port';
+import type { AppLifecycleState } from '@/platform/app_lifecycle_port';
+import { developerLog } from '@/platform/developer_log';
+import { documentDatabase } from '@/platform/document_database';
+
+import { buildSettings } from './app_constants';
+import { closeRoute, pushRoute } from './app_navigation';
+import { CustomFunctions } from './custom_functions';
+import {
+  adDetailsDocument,
+  adDetailsFields,
+  appDetailsCollection,
+  readField,
+} from './remote_documents';
+
+export const INITIAL_AD_GAP_MS = 50_000;
+export const AD_SETTINGS_OFFSET_MS = 20_000;
+export const RETRY_LIMIT = 3;
+export const RETRY_DELAY_MS = 15_000;
+export const SHOWING_AD_DIALOG_MS = 1500;
+// Longer delays overflow setTimeout, which then fires at once.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+function timerDelay(ms: number): number {
+  return Math.min(Math.max(ms, 0), LONGEST_TIMER_MS);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Every ad of the app: app-open at start and on return, paced interstitials, rewarded gifts. */
+export class CustomAdManager {
+  private constructor() {}
+
+  static _interstitialAdUnitId = buildSettings.interstitialAdUnitId;
+  static _appOpenAdUnitId = buildSettings.appOpenAdUnitId;
+  static _rewardedAdUnitId = buildSettings.rewardedAdUnitId;
+  /** Milliseconds between the last interstitial impression and the next interstitial. */
+  static _adGap = INITIAL_AD_GAP_MS;
+  /** Milliseconds since the epoch (Date.now()) of the last interstitial impression. */
+  static lastAdShownAt = new Date(2022, 0, 1).getTime();
+  static _interstitialAd: LoadedAd | null = null;
+  static _rewardedAd: LoadedAd | null = null;
+  static _appOpenAd: LoadedAd | null = null;
+  static _isShowingAd = false;
+  static _wasPaused = false;
+  static _startupAppOpenAdDone = false;
+  static _appOpenLoadAttempts = 0;
+  static _interstitialLoadAttempts = 0;
+  static _rewardedLoadAttempts = 0;
+
+  /** Starts the SDK and, once it has started whatever the outcome, requests the first app-open ad. */
+  static async startAdsSdk(): Promise<void> {
+    try {
+      await ads.initialize();
+    } catch (error) {
+      developerLog.error(error);
+    }
+    await CustomAdManager.loadAppOpenAd();
+  }
+
+  static async initializeAds(): Promise<void> {
+    if (!CustomFunctions.isAppVersionSufficient()) return;
+    try {
+      // The answer is only logged, so nothing waits for the form.
+      Promise.resolve()
+        .then(() => ads.requestConsent())
+        .then(
+          (given) => developerLog.entry('Is Consent Given', String(given)),
+          (error: unknown) => developerLog.entry('Error while initializing ads', String(error)),
+        );
+      const fields =
+        (await documentDatabase.readDocument(appDetailsCollection, adDetailsDocument)) ?? {};
+      const seconds = readField(fields, adDetailsFields.interTimeInterval);
+      CustomAdManager._adGap = Number(seconds) * 1000;
+      CustomAdManager._interstitialAdUnitId = readField(fields, adDetailsFields.interId);
+      CustomAdManager._appOpenAdUnitId = readField(fields, adDetailsFields.appOpenId);
+      CustomAdManager._rewardedAdUnitId = readField(fields, adDetailsFields.rewardId);
+      CustomAdManager.lastAdShownAt = Date.now() + AD_SETTINGS_OFFSET_MS;
+      CustomAdManager.loadInterstitialAd();
+      CustomAdManager.loadRewardedAd();
+    } catch (error) {
+      developerLog.entry('Error while initializing ads', String(error));
+    }
+  }
+
+  /** Completes at once when an app-open ad is held, otherwise once the SDK took the request. */
+  static async loadAppOpenAd(): Promise<void> {
+    if (CustomAdManager._appOpenAd) return;
+    await ads.load('appOpen', CustomAdManager._appOpenAdUnitId, {
+      onLoaded(ad) {
+        developerLog.debug('App Open ad loaded');
+        CustomAdManager._appOpenAd = ad;
+        if (!CustomAdManager._startupAppOpenAdDone) {
+          CustomAdManager._startupAppOpenAdDone = true;
+          CustomAdManager.showAppOpenAdIfAvailable();
+        }
+      },
+      onFailedToLoad() {
+        CustomAdManager._appOpenAd = null;
+        developerLog.debug('App open ad failed to loaded');
+        if (CustomAdManager._appOpenLoadAttempts >= RETRY_LIMIT) return;
+        setTimeout(() => {
+          void CustomAdManager.loadAppOpenAd();
+          CustomAdManager._appOpenLoadAttempts++;
+        }, timerDelay(CustomAdManager._adGap));
+      },
+    });
+  }
+
+  static showAppOpenAdIfAvailable(): void {
+    const ad = CustomAdManager._appOpenAd;
+    if (!ad) {
+      developerLog.debug('Tried to show ad before available.');
+      return;
+    }
+    if (CustomAdManager._isShowingAd) {
+      developerLog.debug('Tried to show ad while already showing an ad.');
+      return;
+    }
+    const release = (shown: LoadedAd) => {
+      CustomAdManager._isShowingAd = false;
+      ads.dispose(shown);
+      CustomAdManager._appOpenAd = null;
+      void CustomAdManager.loadAppOpenAd();
+    };
+    ads.setFullScreenHandlers(ad, {
+      onShown(shown) {
+        CustomAdManager._isShowingAd = true;
+        developerLog.debug(`${describeAd(shown)} onAdShowedFullScreenContent`);
+      },
+      onDismissed(shown) {
+        developerLog.debug(`${describeAd(shown)} onAdDismissedFullScreenContent`);
+        release(shown);
+      },
+      onFailedToShow(shown, error) {
+        developerLog.debug(
+          `${describeAd(shown)} onAdFailedToShowFullScreenContent: ${describeAdError(error)}`,
+        );
+        release(shown);
+      },
+    });
+    void ads.show(ad);
+  }
+
+  /** The app-lifecycle hook: a return from the paused state shows the held app-open ad. */
+  static showAppOpenAdIfResumed(state: AppLifecycleState): void {
+    if (state === 'paused') {
+      CustomAdManager._wasPaused = true;
+    } else if (state === 'resumed' && CustomAdManager._wasPaused) {
+      CustomAdManager.showAppOpenAdIfAvailable();
+      CustomAdManager._wasPaused = false;
+    }
+  }
+
+  static loadInterstitialAd(): void {
+    void ads.load('interstitial', CustomAdManager._interstitialAdUnitId, {
+      onLoaded(ad) {
+        CustomAdManager._interstitialAd = ad;
+        developerLog.debug('inter ad loaded');
+      },
+      onFailedToLoad() {
+        if (CustomAdManager._interstitialLoadAttempts >= RETRY_LIMIT) return;
+        setTimeout(() => {
+          CustomAdManager.loadInterstitialAd();
+          CustomAdManager._interstitialLoadAttempts++;
+        }, RETRY_DELAY_MS);
+      },
+    });
+  }
+
+  static loadRewardedAd(): void {
+    void ads.load('rewarded', CustomAdManager._rewardedAdUnitId, {
+      onLoaded(ad) {
+        developerLog.debug('reward ad loaded');
+        CustomAdManager._rewardedAd = ad;
+      },
+      onFailedToLoad() {
+        if (CustomAdManager._rewardedLoadAttempts >= RETRY_LIMIT) return;
+        setTimeout(() => {
+          CustomAdManager.loadRewardedAd();
+          CustomAdManager._rewardedLoadAttempts++;
+        }, RETRY_DELAY_MS);
+      },
+    });
+  }
+
+  /**
+   * At a navigation point: when an interstitial is held and the gap since the last impression has
+   * passed, "Showing Ad..." stands above the calling screen for 1500 ms, then the ad is shown.
+   */
+  static async showInterstitialAd(screenKey: string): Promise<void> {
+    const elapsed = Date.now() - CustomAdManager.lastAdShownAt;
+    if (!CustomAdManager._interstitialAd || elapsed < CustomAdManager._adGap) return;
+    const dialogKey = pushRoute('ShowingAdDialog', undefined, screenKey);
+    await wait(SHOWING_AD_DIALOG_MS);
+    // Another dialog may have opened above it meanwhile: close this one only.
+    closeRoute(dialogKey);
+    // A replacement may have loaded during the wait: the handlers go on the ad that is shown.
+    const ad = CustomAdManager._interstitialAd;
+    if (!ad) return;
+    const drop = () => {
+      CustomAdManager._interstitialAd = null;
+      CustomAdManager.loadInterstitialAd();
+    };
+    ads.setFullScreenHandlers(ad, {
+      onShown: drop,
+      onImpression() {
+        CustomAdManager.lastAdShownAt = Date.now();
+      },
+      onFailedToShow: drop,
+    });
+    await ads.show(ad);
+  }
+
+  /** The action runs only when the user earns the reward; without a held ad, never. */
+  static showRewardedAd(action: () => void): void {
+    const ad = CustomAdManager._rewardedAd;
+    developerLog.debug(`rewarded ad --> ${ad === null}`);
+    if (!ad) return;
+    const drop = () => {
+      CustomAdManager._rewardedAd = null;
+      CustomAdManager.loadRewardedAd();
+    };
+    ads.setFullScreenHandlers(ad, { onShown: drop, onFailedToShow: drop });
+    void ads.showRewarded(ad, () => action());
+  }
+}

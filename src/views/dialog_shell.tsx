@@ -1,0 +1,70 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppColors } from '@/utils/app_color_constants';
+import { closeRoute } from '@/utils/app_navigation';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+type DialogShellProps = {
+  /** The dialog's own route key: a tap outside closes exactly this route. */
+  routeKey: string;
+  closeOnTapOutside: boolean;
+  /** Refuses the user's back (hardware back, gestures); the app's own removals still go through. */
+  refuseBack: boolean;
+  panelStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+};
+
+/** The centred black panel with curved corners that every dialog route is drawn on. */
+export function DialogShell({
+  routeKey,
+  closeOnTapOutside,
+  refuseBack,
+  panelStyle,
+  testID,
+  children,
+}: DialogShellProps) {
+  const styles = useScreenStyles(createStyles);
+  const navigation = useNavigation();
+
+  useEffect(() => {
+    if (!refuseBack) return;
+    // The user's back arrives as GO_BACK; the app closes dialogs by key (POP) or by reset.
+    return navigation.addListener('beforeRemove', (event) => {
+      if (event.data.action.type === 'GO_BACK') event.preventDefault();
+    });
+  }, [navigation, refuseBack]);
+
+  return (
+    <View style={styles.screen}>
+      {closeOnTapOutside ? (
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => closeRoute(routeKey)}
+          accessibilityLabel="Close"
+          testID="dialog-backdrop"
+        />
+      ) : (
+        <View style={styles.backdrop} testID="dialog-backdrop" />
+      )}
+      <View style={[styles.panel, panelStyle]} accessibilityViewIsModal testID={testID}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function createStyles({ wp }: ScreenSize) {
+  return StyleSheet.create({
+    screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.backdrop },
+    panel: {
+      backgroundColor: AppColors.panel,
+      borderRadius: wp(4),
+      padding: wp(5),
+      maxWidth: wp(90),
+    },
+  });
+}
