@@ -1,5 +1,16 @@
 import type { RootStackParamList } from '@/utils/app_constants';
 
+// The test platform has no back button: collect the handlers the navigator registers for it.
+function captureHardwareBack(): Set<() => boolean | null | undefined> {
+  const { BackHandler } = require('react-native') as typeof import('react-native');
+  const handlers = new Set<() => boolean | null | undefined>();
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+    handlers.add(handler);
+    return { remove: () => void handlers.delete(handler) };
+  });
+  return handlers;
+}
+
 /**
  * A fresh process: every module loaded anew, the app root rendered, and the handles a test
  * needs. The fake platform (the device) is kept, so a second call is a relaunch.
@@ -9,6 +20,7 @@ export function renderApp() {
   // The pure entry registers no hooks, so it can be loaded inside a test; unmount via `cleanup`.
   const rntl =
     require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
+  const backHandlers = captureHardwareBack();
   const { App } = require('@/main') as typeof import('@/main');
   const { navState } = require('@/utils/app_constants') as typeof import('@/utils/app_constants');
   const { CustomAdManager } =
@@ -36,5 +48,12 @@ export function renderApp() {
     });
   }
 
-  return { ...rntl, screen, navState, CustomAdManager, routeNames, settle, advance };
+  /** The hardware back button: the newest handler first, until one takes it. */
+  async function pressBack(): Promise<void> {
+    await rntl.act(async () => {
+      for (const handler of [...backHandlers].reverse()) if (handler()) return;
+    });
+  }
+
+  return { ...rntl, screen, navState, CustomAdManager, routeNames, settle, advance, pressBack };
 }
