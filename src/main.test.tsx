@@ -12,6 +12,20 @@ describe('main', () => {
     expect(register).toHaveBeenCalledWith('main', expect.any(Function));
   });
 
+  it('requests the first app-open ad with the built-in unit once the SDK has started', async () => {
+    jest.resetModules();
+    let started = () => {};
+    fakePlatform().ads.initialize = () => new Promise<void>((resolve) => (started = resolve));
+    require('@/main').main();
+    await Promise.resolve();
+    expect(fakePlatform().ads.loads).toHaveLength(0);
+    started();
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(fakePlatform().ads.loads.map((load) => [load.format, load.unitId])).toEqual([
+      ['appOpen', 'ca-app-pub-3940256099942544/9257395921'],
+    ]);
+  });
+
   it('logs a failed ads start instead of crashing', async () => {
     jest.resetModules();
     const failure = new Error('no ads service');

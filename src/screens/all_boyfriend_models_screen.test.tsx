@@ -17,7 +17,8 @@ async function showCatalogue(names: (string | undefined)[]) {
       }),
     );
   }
-  render(<AllBoyfriendModelsScreen />);
+  const route = { key: 'home-test', name: 'AllBoyfriendModelsScreen' } as const;
+  render(<AllBoyfriendModelsScreen route={route} navigation={{} as never} />);
   // The gear icon finishes loading its font after the first render.
   await act(async () => {});
 }
@@ -29,7 +30,7 @@ describe('AllBoyfriendModelsScreen', () => {
     expect(cards).toHaveLength(5);
     const captions = screen.getAllByTestId('boyfriend-caption').map((t) => t.props.children);
     expect(captions).toEqual(['Noah', 'Sweet', 'Aiden', '', 'Liam']);
-    expect(screen.getByLabelText('Sweet Heart')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sweet Heart' })).toBeTruthy();
     expect(screen.queryByText(EMPTY_CATALOGUE_MESSAGE)).toBeNull();
   });
 

@@ -7,6 +7,7 @@ import { EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
 
 const DETAILS = 'readDocument Velmora AI BF App Details/other_details';
 const CATALOGUE = 'readCollection Velmora AI BF Models';
+const AD_DETAILS = 'readDocument Velmora AI BF App Details/ad_details';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -37,7 +38,7 @@ describe('the start-up sequence', () => {
     const app = launchApp();
     expect(app.screen.getByText('Hey, I am Sam, your Velmora Boyfriend')).toBeTruthy();
     await app.settle();
-    expect(fakePlatform().database.calls).toEqual(['initialize', CATALOGUE, DETAILS]);
+    expect(fakePlatform().database.calls).toEqual(['initialize', CATALOGUE, DETAILS, AD_DETAILS]);
     expect(loggedDebugLines()).toEqual([
       'Connectivity Result: wifi',
       'isNetworkDialogOpen: false ',
@@ -98,6 +99,7 @@ describe('the start-up sequence', () => {
     await app.advance(4000);
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
     expect(loggedErrors()).toEqual([expect.any(TypeError)]);
+    expect(fakePlatform().database.calls).not.toContain(AD_DETAILS);
   });
 
   it('lets an earlier splash timer fire harmlessly after a restart', async () => {
