@@ -1,5 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+
 export const appTitle = 'Velmora Boyfriend';
 export const appLocale = 'en-US';
 /** The app's own version, compared with the remote minimum. */
@@ -9,7 +11,10 @@ export const appVersion = 1.0;
 export type RootStackParamList = {
   SplashScreen: undefined;
   AllBoyfriendModelsScreen: undefined;
+  ChatScreen: { profile: AiBoyfriendProfileModel };
   ShowingAdDialog: undefined;
+  ReportDialog: undefined;
+  GiftBottomSheet: { chatRouteKey: string };
 };
 
 /** The app's one navigator; `navState.isReady()` is false until it is built. */
