@@ -1,24 +1,122 @@
 import type { KeyValueBackend, OpenKeyValueBackend } from './key_value_backend_port';
 
-// localStorage is shared by everything on the origin; the prefix keeps our entries apart.
-const PREFIX = 'velmora:';
+const DATABASE = 'velmora';
+const VERSION = 1;
+const ENTRIES = 'preferences';
 
-export const openKeyValueBackend = (async () => {
-  const storage = globalThis.localStorage;
-  if (!storage) throw new Error('This browser offers no localStorage');
+// Where the entries lived before they moved to IndexedDB (localStorage caps an origin at about
+// 5 million characters, which a long history reaches).
+const LEGACY_PREFIX = 'velmora:';
+
+export type LegacyStorage = Pick<Storage, 'length' | 'key' | 'getItem' | 'removeItem'>;
+
+function opened(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DATABASE, VERSION);
+    request.onupgradeneeded = () => request.result.createObjectStore(ENTRIES);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+  });
+}
+
+function finished(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    // A failed request (a full disk: QuotaExceededError) aborts the whole transaction.
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The IndexedDB transaction was aborted'));
+  });
+}
+
+/** Settles once the transaction has committed, so a resolved write is on disk. */
+async function putAll(database: IDBDatabase, entries: Iterable<[string, string]>): Promise<void> {
+  const transaction = database.transaction(ENTRIES, 'readwrite');
+  const done = finished(transaction);
+  try {
+    const store = transaction.objectStore(ENTRIES);
+    for (const [key, text] of entries) store.put(text, key);
+  } catch (error) {
+    // Left alone, the transaction would still commit the puts made before the throw.
+    transaction.abort();
+    void done.catch(() => {});
+    throw error;
+  }
+  await done;
+}
+
+async function readAll(database: IDBDatabase): Promise<Map<string, string>> {
+  const transaction = database.transaction(ENTRIES, 'readonly');
+  const store = transaction.objectStore(ENTRIES);
+  const keys = store.getAllKeys();
+  const texts = store.getAll();
+  await finished(transaction);
+  const entries = new Map<string, string>();
+  keys.result.forEach((key, i) => {
+    const text: unknown = texts.result[i];
+    if (typeof key === 'string' && typeof text === 'string') entries.set(key, text);
+  });
+  return entries;
+}
+
+function legacyEntries(storage: LegacyStorage): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (let i = 0; i < storage.length; i++) {
+    const stored = storage.key(i);
+    if (stored === null || !stored.startsWith(LEGACY_PREFIX)) continue;
+    const text = storage.getItem(stored);
+    if (text !== null) entries.set(stored.slice(LEGACY_PREFIX.length), text);
+  }
+  return entries;
+}
+
+/**
+ * Moves the old localStorage entries into IndexedDB. An entry already in IndexedDB was written
+ * later, so it wins. The old entries are removed only once the new ones have committed; when the
+ * move fails they stay where they are and the next open tries again.
+ */
+async function carryOver(
+  database: IDBDatabase,
+  entries: Map<string, string>,
+  storage: LegacyStorage | undefined,
+): Promise<void> {
+  if (!storage) return;
+  const legacy = legacyEntries(storage);
+  if (legacy.size === 0) return;
+  const missing = [...legacy].filter(([key]) => !entries.has(key));
+  for (const [key, text] of missing) entries.set(key, text);
+  try {
+    if (missing.length > 0) await putAll(database, missing);
+  } catch {
+    return;
+  }
+  for (const key of legacy.keys()) storage.removeItem(LEGACY_PREFIX + key);
+}
+
+export async function openIndexedDbBackend(
+  factory: IDBFactory | undefined,
+  storage: LegacyStorage | undefined,
+): Promise<KeyValueBackend> {
+  if (!factory) throw new Error('This browser offers no IndexedDB');
+  const database = await opened(factory);
+  let loaded: Map<string, string> | undefined = await readAll(database);
+  await carryOver(database, loaded, storage);
   return {
     loadAll() {
-      const entries = new Map<string, string>();
-      for (let i = 0; i < storage.length; i++) {
-        const stored = storage.key(i);
-        if (stored === null || !stored.startsWith(PREFIX)) continue;
-        const text = storage.getItem(stored);
-        if (text !== null) entries.set(stored.slice(PREFIX.length), text);
-      }
+      // Handed over, not kept: a long history should be held in memory once, by the store.
+      if (!loaded) throw new Error('The stored entries were handed over already');
+      const entries = loaded;
+      loaded = undefined;
       return entries;
     },
     write(key, text) {
-      storage.setItem(PREFIX + key, text);
+      // Transactions on one store run in the order they were created, so writes land in order.
+      return putAll(database, [[key, text]]);
     },
   } satisfies KeyValueBackend;
-}) satisfies OpenKeyValueBackend;
+}
+
+export const openKeyValueBackend = (() =>
+  openIndexedDbBackend(
+    globalThis.indexedDB,
+    globalThis.localStorage,
+  )) satisfies OpenKeyValueBackend;

@@ -90,6 +90,63 @@ describe('KeyValueStore', () => {
   });
 });
 
+describe('decoding on first read', () => {
+  const history = JSON.stringify(['{"senderId":"me","message":"hi"}', '{"senderId":"she"}']);
+  let parse: jest.SpyInstance;
+
+  beforeEach(() => {
+    parse = jest.spyOn(JSON, 'parse');
+  });
+
+  afterEach(() => {
+    parse.mockRestore();
+  });
+
+  it('opens without decoding, then decodes each key once, on its first read', () => {
+    const store = new KeyValueStore(
+      backendWith({ flag: 'true', history, name: '"Hindi"' }).backend,
+    );
+    expect(parse).not.toHaveBeenCalled();
+    expect(store.getBool('flag')).toBe(true);
+    expect(store.getBool('flag')).toBe(true);
+    expect(parse.mock.calls).toEqual([['true']]);
+    expect(store.getStringList('history')).toHaveLength(2);
+    expect(store.getStringList('history')).toHaveLength(2);
+    expect(parse.mock.calls).toEqual([['true'], [history]]);
+  });
+
+  it('never decodes a value that was written over before its first read', () => {
+    const store = new KeyValueStore(backendWith({ lang: '"German"' }).backend);
+    void store.setString('lang', 'Korean');
+    expect(store.getString('lang')).toBe('Korean');
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('hands out a fresh copy of a loaded list on every read', () => {
+    const store = new KeyValueStore(backendWith({ history }).backend);
+    store.getStringList('history')!.splice(0, 1, 'changed after reading');
+    expect(store.getStringList('history')).toEqual(JSON.parse(history));
+  });
+
+  it.each([
+    ['a text that is not JSON', 'tru', (s: KeyValueStore) => s.getBool('k')],
+    ['a value of another type', '"true"', (s: KeyValueStore) => s.getBool('k')],
+  ])('keeps failing the read of %s, and leaves it stored as it was', (_, text, read) => {
+    const { backend, stored, writes } = backendWith({ k: text });
+    const store = new KeyValueStore(backend);
+    expect(() => read(store)).toThrow(TypeError);
+    expect(() => read(store)).toThrow(TypeError);
+    expect(stored.get('k')).toBe(text);
+    expect(writes).toHaveLength(0);
+  });
+
+  it('still reads a decoded value in its own type after a read in another type failed', () => {
+    const store = new KeyValueStore(backendWith({ k: '"Hindi"' }).backend);
+    expect(() => store.getBool('k')).toThrow(TypeError);
+    expect(store.getString('k')).toBe('Hindi');
+  });
+});
+
 describe('opening the store', () => {
   it('opens once, and tries again after a failed open', async () => {
     let attempts = 0;

@@ -21,21 +21,30 @@ function isStringList(value: unknown): value is readonly string[] {
  * persisted, and persists run one after another so the last write of a key is what is stored.
  */
 export class KeyValueStore {
+  // Loaded values stay as their stored text until first read: decoding every history at open
+  // would make start-up grow with the histories on the device.
+  private readonly texts: Map<string, string>;
   private readonly values = new Map<string, unknown>();
   private persisting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly backend: KeyValueBackend) {
-    for (const [key, text] of backend.loadAll()) this.values.set(key, parse(text));
+    this.texts = backend.loadAll();
   }
 
   private read<T>(key: string, isType: (v: unknown) => v is T, typeName: string): T | undefined {
+    const text = this.texts.get(key);
+    if (text !== undefined) {
+      this.texts.delete(key);
+      this.values.set(key, parse(text));
+    }
     if (!this.values.has(key)) return undefined;
-    const value = this.values.get(key)!;
+    const value = this.values.get(key);
     if (!isType(value)) throw new TypeError(`The value under "${key}" is not ${typeName}`);
     return value;
   }
 
   private write(key: string, value: boolean | string | readonly string[]): Promise<boolean> {
+    this.texts.delete(key);
     this.values.set(key, value);
     const text = JSON.stringify(value);
     const persisted = this.persisting.then(async () => {

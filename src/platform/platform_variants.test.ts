@@ -62,42 +62,6 @@ describe('the key-value backend on Android', () => {
   });
 });
 
-describe('the key-value backend on the web', () => {
-  const { openKeyValueBackend } = jest.requireActual(
-    './key_value_backend.web',
-  ) as typeof import('./key_value_backend.web');
-
-  function fakeLocalStorage(initial: Record<string, string>) {
-    const items = new Map(Object.entries(initial));
-    return {
-      get length() {
-        return items.size;
-      },
-      key: (i: number) => [...items.keys()][i] ?? null,
-      getItem: (k: string) => items.get(k) ?? null,
-      setItem: (k: string, v: string) => void items.set(k, v),
-      items,
-    };
-  }
-
-  afterEach(() => {
-    delete (globalThis as { localStorage?: unknown }).localStorage;
-  });
-
-  it('keeps to its own prefix in the shared localStorage', async () => {
-    const storage = fakeLocalStorage({ 'velmora:is_app_rated': 'true', 'other-app': 'x' });
-    (globalThis as { localStorage?: unknown }).localStorage = storage;
-    const backend = await openKeyValueBackend();
-    expect([...backend.loadAll()]).toEqual([['is_app_rated', 'true']]);
-    await backend.write('is_first_time', 'false');
-    expect(storage.items.get('velmora:is_first_time')).toBe('false');
-  });
-
-  it('fails to open where there is no localStorage', async () => {
-    await expect(openKeyValueBackend()).rejects.toThrow('localStorage');
-  });
-});
-
 describe('the ads SDK on Android', () => {
   it('starts the Google Mobile Ads SDK', async () => {
     const { ads } = jest.requireActual('./ads.native') as typeof import('./ads.native');

@@ -1,0 +1,204 @@
+// The web key-value backend over an in-memory IndexedDB, and the store on top of it.
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+
+import { openIndexedDbBackend, openKeyValueBackend } from './key_value_backend.web';
+import type { LegacyStorage } from './key_value_backend.web';
+import { KeyValueStore } from './key_value_store';
+
+class FakeLocalStorage implements LegacyStorage {
+  readonly items: Map<string, string>;
+
+  constructor(initial: Record<string, string>) {
+    this.items = new Map(Object.entries(initial));
+  }
+
+  get length() {
+    return this.items.size;
+  }
+
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+type Failure = 'throws QuotaExceededError' | 'aborts its transaction';
+
+/** Lets the first `okPuts` puts through; every later one fails the way the browser would. */
+function failPuts(how: Failure, okPuts = 0) {
+  const put = IDBObjectStore.prototype.put;
+  let calls = 0;
+  return jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    if (++calls <= okPuts) return put.call(this, value, key);
+    if (how === 'throws QuotaExceededError')
+      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    const request = put.call(this, value, key);
+    this.transaction.abort();
+    return request;
+  });
+}
+
+const failures: Failure[] = ['throws QuotaExceededError', 'aborts its transaction'];
+
+let factory: IDBFactory;
+const open = (storage?: LegacyStorage) => openIndexedDbBackend(factory, storage);
+const reload = async (storage?: LegacyStorage) => (await open(storage)).loadAll();
+
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the key-value backend on the web', () => {
+  it('loads every stored entry when it opens, and hands them over once', async () => {
+    const first = await open();
+    expect(first.loadAll()).toEqual(new Map());
+    await first.write('saved_language', '"Korean"');
+    await first.write('history', '["{}"]');
+    const second = await open();
+    expect(second.loadAll()).toEqual(
+      new Map([
+        ['history', '["{}"]'],
+        ['saved_language', '"Korean"'],
+      ]),
+    );
+    expect(() => second.loadAll()).toThrow('handed over');
+  });
+
+  it('applies writes in the order they were made, so the last one of a key is what stays', async () => {
+    const backend = await open();
+    await Promise.all(
+      ['"German"', '"Hindi"', '"Korean"'].map((text, n) =>
+        Promise.all([backend.write('saved_language', text), backend.write(`k${n}`, 'true')]),
+      ),
+    );
+    expect(await reload()).toEqual(
+      new Map([
+        ['k0', 'true'],
+        ['k1', 'true'],
+        ['k2', 'true'],
+        ['saved_language', '"Korean"'],
+      ]),
+    );
+  });
+
+  it('fails to open where there is no IndexedDB, leaving localStorage alone', async () => {
+    const storage = new FakeLocalStorage({ 'velmora:is_app_rated': 'true' });
+    await expect(openIndexedDbBackend(undefined, storage)).rejects.toThrow('no IndexedDB');
+    expect(storage.items.get('velmora:is_app_rated')).toBe('true');
+    expect(globalThis.indexedDB).toBeUndefined();
+    await expect(openKeyValueBackend()).rejects.toThrow('no IndexedDB');
+  });
+
+  it("opens the browser's own IndexedDB and carries over its own localStorage", async () => {
+    const globals = globalThis as { indexedDB?: IDBFactory; localStorage?: LegacyStorage };
+    const storage = new FakeLocalStorage({ 'velmora:is_first_time': 'false' });
+    globals.indexedDB = factory;
+    globals.localStorage = storage;
+    try {
+      expect((await openKeyValueBackend()).loadAll()).toEqual(
+        new Map([['is_first_time', 'false']]),
+      );
+      expect(storage.items.size).toBe(0);
+      expect(await reload()).toEqual(new Map([['is_first_time', 'false']]));
+    } finally {
+      delete globals.indexedDB;
+      delete globals.localStorage;
+    }
+  });
+});
+
+describe('carrying the localStorage entries over', () => {
+  const old = () =>
+    new FakeLocalStorage({
+      'velmora:is_app_rated': 'true',
+      'another-app': 'theirs',
+      'velmora:history': '["{}"]',
+    });
+  const carried = new Map([
+    ['is_app_rated', 'true'],
+    ['history', '["{}"]'],
+  ]);
+
+  it('moves our entries into IndexedDB once and then removes them, leaving others alone', async () => {
+    const storage = old();
+    expect(await reload(storage)).toEqual(carried);
+    expect([...storage.items]).toEqual([['another-app', 'theirs']]);
+    expect(await reload(storage)).toEqual(carried);
+    expect(await reload()).toEqual(carried);
+  });
+
+  it('keeps an entry that IndexedDB already holds, and drops the old one', async () => {
+    await (await open()).write('is_app_rated', 'false');
+    const storage = old();
+    expect(await reload(storage)).toEqual(
+      new Map([
+        ['is_app_rated', 'false'],
+        ['history', '["{}"]'],
+      ]),
+    );
+    expect([...storage.items.keys()]).toEqual(['another-app']);
+    expect((await reload()).get('is_app_rated')).toBe('false');
+  });
+
+  it.each(failures)(
+    'when a put %s: serves the old entries, keeps them, moves none, and tries again',
+    async (how) => {
+      const storage = old();
+      const put = failPuts(how, 1);
+      expect(await reload(storage)).toEqual(carried);
+      expect(storage.items).toEqual(old().items);
+      put.mockRestore();
+      expect(await reload()).toEqual(new Map());
+      expect(await reload(storage)).toEqual(carried);
+      expect([...storage.items.keys()]).toEqual(['another-app']);
+      expect(await reload()).toEqual(carried);
+    },
+  );
+});
+
+describe('the store over the web backend', () => {
+  it.each(failures)(
+    'answers false when a write %s, keeping the new value in memory only',
+    async (how) => {
+      await (await open()).write('saved_language', '"German"');
+      const store = new KeyValueStore(await open());
+      const put = failPuts(how);
+      await expect(store.setString('saved_language', 'Korean')).resolves.toBe(false);
+      expect(store.getString('saved_language')).toBe('Korean');
+      put.mockRestore();
+      expect((await reload()).get('saved_language')).toBe('"German"');
+      await expect(store.setString('saved_language', 'Hindi')).resolves.toBe(true);
+      expect((await reload()).get('saved_language')).toBe('"Hindi"');
+    },
+  );
+
+  it('saves and reloads a conversation of 100,000 messages', async () => {
+    const history = Array.from({ length: 100_000 }, (_, n) =>
+      JSON.stringify({
+        senderId: n % 2 ? 'she' : 'me',
+        message: `Message ${n}: "quoted", naïve ✓ \n${'and some more words '.repeat(n % 5)}`,
+        sentTime: `2026-12-21 10:${String(Math.floor(n / 6000) % 60).padStart(2, '0')}:00.000`,
+        isFromUser: n % 2 === 0,
+      }),
+    );
+    const store = new KeyValueStore(await open());
+    await expect(store.setStringList('velmora_history', history)).resolves.toBe(true);
+    const reopened = new KeyValueStore(await open());
+    expect(reopened.getStringList('velmora_history')).toEqual(history);
+  });
+});
