@@ -2,11 +2,48 @@
 import NetInfo from '@react-native-community/netinfo';
 import type { NetInfoState } from '@react-native-community/netinfo';
 
+import type { LoadedAd } from './ads_port';
+
 jest.unmock('@/platform/connectivity');
 jest.unmock('@/platform/ads');
 jest.mock('react-native-google-mobile-ads', () => {
-  const initialize = jest.fn(async () => []);
-  return { __esModule: true, default: () => ({ initialize }), initialize };
+  // The library's own JavaScript runs over stand-ins for its native modules; a test plays the
+  // native side by answering these calls and emitting the events the modules would send.
+  const { NativeModules } = require('react-native');
+  const consentInfo = {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    isConsentFormAvailable: false,
+  };
+  const fullScreenModule = (prefix: string) => ({
+    [`${prefix}Load`]: jest.fn(),
+    [`${prefix}Show`]: jest.fn(async () => {}),
+    [`${prefix}Destroy`]: jest.fn(),
+  });
+  Object.assign(NativeModules, {
+    RNAppModule: {
+      eventsNotifyReady: jest.fn(),
+      eventsAddListener: jest.fn(),
+      eventsRemoveListener: jest.fn(),
+      addListener: jest.fn(),
+      removeListeners: jest.fn(),
+    },
+    RNGoogleMobileAdsModule: {
+      getConstants: () => ({ sdkVersion: '24.0.0' }),
+      initialize: jest.fn(async () => []),
+    },
+    RNGoogleMobileAdsAppOpenModule: fullScreenModule('appOpen'),
+    RNGoogleMobileAdsInterstitialModule: fullScreenModule('interstitial'),
+    RNGoogleMobileAdsRewardedModule: fullScreenModule('rewarded'),
+    RNGoogleMobileAdsRewardedInterstitialModule: fullScreenModule('rewardedInterstitial'),
+    RNGoogleMobileAdsConsentModule: {
+      requestInfoUpdate: jest.fn(async () => consentInfo),
+      loadAndShowConsentFormIfRequired: jest.fn(async () => consentInfo),
+    },
+    RNGoogleMobileAdsNativeModule: {},
+    RNGoogleMobileAdsPoolModule: {},
+  });
+  return jest.requireActual('react-native-google-mobile-ads');
 });
 
 const netInfo = NetInfo as jest.Mocked<typeof NetInfo>;
@@ -63,10 +100,259 @@ describe('the key-value backend on Android', () => {
 });
 
 describe('the ads SDK on Android', () => {
+  const { ads } = jest.requireActual('./ads.native') as typeof import('./ads.native');
+  const { DeviceEventEmitter, NativeModules } = jest.requireActual(
+    'react-native',
+  ) as typeof import('react-native');
+
+  const NATIVE = {
+    appOpen: { module: 'RNGoogleMobileAdsAppOpenModule', prefix: 'appOpen', event: 'app_open' },
+    interstitial: {
+      module: 'RNGoogleMobileAdsInterstitialModule',
+      prefix: 'interstitial',
+      event: 'interstitial',
+    },
+    rewarded: { module: 'RNGoogleMobileAdsRewardedModule', prefix: 'rewarded', event: 'rewarded' },
+  } as const;
+  const LOADED_EVENT = { appOpen: 'loaded', interstitial: 'loaded', rewarded: 'rewarded_loaded' };
+  const formats = ['appOpen', 'interstitial', 'rewarded'] as const;
+  type Format = (typeof formats)[number];
+  type NativeError = { code: string; message: string; phase?: 'load' | 'show' };
+
+  /** The native module behind one format, and its side of the last load request. */
+  function nativeSide(format: Format) {
+    const { module, prefix, event } = NATIVE[format];
+    const calls = NativeModules[module] as Record<string, jest.Mock>;
+    const [requestId, unitId, options] = calls[`${prefix}Load`]!.mock.calls.at(-1)!;
+    return {
+      options,
+      show: calls[`${prefix}Show`]!,
+      destroy: calls[`${prefix}Destroy`]!,
+      emit(type: string, body: { error?: NativeError; data?: object } = {}) {
+        DeviceEventEmitter.emit(`rnapp_google_mobile_ads_${event}_event`, {
+          adUnitId: unitId,
+          requestId,
+          body: { type, ...body },
+        });
+      },
+    };
+  }
+
+  function outcome() {
+    return { onLoaded: jest.fn(), onFailedToLoad: jest.fn() };
+  }
+
+  function handlers() {
+    return {
+      onShown: jest.fn(),
+      onImpression: jest.fn(),
+      onFailedToShow: jest.fn(),
+      onDismissed: jest.fn(),
+    };
+  }
+
+  /** An ad the SDK has loaded, with all four handlers attached. */
+  async function loadedAd(format: Format, unitId = `unit-${format}`) {
+    const result = outcome();
+    await ads.load(format, unitId, result);
+    const native = nativeSide(format);
+    native.emit(LOADED_EVENT[format]);
+    const ad = result.onLoaded.mock.calls[0]![0] as LoadedAd;
+    const attached = handlers();
+    ads.setFullScreenHandlers(ad, attached);
+    return { ad, native, handlers: attached, outcome: result };
+  }
+
+  const noFill: NativeError = { code: 'error-code-no-fill', message: 'No fill.', phase: 'load' };
+
+  beforeEach(() => jest.clearAllMocks());
+
   it('starts the Google Mobile Ads SDK', async () => {
-    const { ads } = jest.requireActual('./ads.native') as typeof import('./ads.native');
-    const library = jest.requireMock('react-native-google-mobile-ads') as { initialize: jest.Mock };
     await ads.initialize();
-    expect(library.initialize).toHaveBeenCalledTimes(1);
+    expect(NativeModules.RNGoogleMobileAdsModule.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  describe.each(formats)('a %s ad', (format) => {
+    it('is requested with a default request and reported loaded as the library ad', async () => {
+      const result = outcome();
+      await ads.load(format, 'ca-app-pub-1/2', result);
+      const native = nativeSide(format);
+      // The library adds only its own agent; it has no orientation option for app-open ads.
+      expect(Object.keys(native.options)).toEqual(['requestAgent']);
+      expect(result.onLoaded).not.toHaveBeenCalled();
+      native.emit(LOADED_EVENT[format]);
+      expect(result.onLoaded).toHaveBeenCalledWith(
+        expect.objectContaining({ format, unitId: 'ca-app-pub-1/2' }),
+      );
+      expect(result.onFailedToLoad).not.toHaveBeenCalled();
+    });
+
+    it('fails to load on an error before any show', async () => {
+      const result = outcome();
+      await ads.load(format, 'ca-app-pub-1/2', result);
+      nativeSide(format).emit('error', { error: noFill });
+      expect(result.onFailedToLoad).toHaveBeenCalledWith({
+        code: 'googleMobileAds/error-code-no-fill',
+        message: 'No fill.',
+      });
+      expect(result.onLoaded).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['opened', 'onShown'],
+      ['impression', 'onImpression'],
+      ['closed', 'onDismissed'],
+    ] as const)('passes %s on to %s once shown', async (event, handler) => {
+      const { ad, native, handlers } = await loadedAd(format);
+      await ads.show(ad);
+      expect(native.show).toHaveBeenCalledWith(expect.any(Number), `unit-${format}`, {});
+      native.emit(event);
+      expect(handlers[handler]).toHaveBeenCalledWith(ad);
+      for (const other of Object.values(handlers)) {
+        if (other !== handlers[handler]) expect(other).not.toHaveBeenCalled();
+      }
+    });
+
+    it('fails to show on an error after the show was asked for', async () => {
+      const { ad, native, handlers, outcome } = await loadedAd(format);
+      await ads.show(ad);
+      native.emit('error', {
+        error: { code: 'error-code-internal-error', message: 'Ad expired.', phase: 'show' },
+      });
+      expect(handlers.onFailedToShow).toHaveBeenCalledWith(ad, {
+        code: 'googleMobileAds/error-code-internal-error',
+        message: 'Ad expired.',
+      });
+      expect(outcome.onFailedToLoad).not.toHaveBeenCalled();
+    });
+
+    it('ignores events once disposed, and releases the native ad', async () => {
+      const { ad, native, handlers } = await loadedAd(format);
+      await ads.show(ad);
+      ads.dispose(ad);
+      expect(native.destroy).toHaveBeenCalledWith(expect.any(Number));
+      native.emit('opened');
+      native.emit('closed');
+      expect(handlers.onShown).not.toHaveBeenCalled();
+      expect(handlers.onDismissed).not.toHaveBeenCalled();
+    });
+  });
+
+  it.each([
+    [
+      'a second show of the same ad',
+      async (ad: LoadedAd) => void (await ads.show(ad)),
+      'Show has already been requested',
+    ],
+    [
+      'a show after the ad was closed',
+      async (ad: LoadedAd) => {
+        await ads.show(ad);
+        nativeSide('interstitial').emit('closed');
+      },
+      'has not loaded',
+    ],
+    ['a show after disposal', async (ad: LoadedAd) => ads.dispose(ad), 'destroyed'],
+  ])('reports %s as failed to show, and never rejects', async (_case, before, reason) => {
+    const { ad, handlers } = await loadedAd('interstitial');
+    await before(ad);
+    handlers.onFailedToShow.mockClear();
+    await expect(ads.show(ad)).resolves.toBeUndefined();
+    expect(handlers.onFailedToShow).toHaveBeenCalledTimes(1);
+    expect(handlers.onFailedToShow.mock.calls[0][1].message).toContain(reason);
+  });
+
+  it('reports a load the library refuses as failed to load, and never rejects', async () => {
+    const load = NativeModules.RNGoogleMobileAdsInterstitialModule.interstitialLoad as jest.Mock;
+    load.mockImplementationOnce(() => {
+      throw new Error('RNGoogleMobileAdsInterstitialModule is gone');
+    });
+    const result = outcome();
+    await expect(ads.load('interstitial', 'unit', result)).resolves.toBeUndefined();
+    expect(result.onFailedToLoad).toHaveBeenCalledWith({
+      code: 'Error',
+      message: 'RNGoogleMobileAdsInterstitialModule is gone',
+    });
+  });
+
+  it('reports a show the SDK refuses as failed to show', async () => {
+    const { ad, native, handlers } = await loadedAd('appOpen');
+    native.show.mockRejectedValueOnce(
+      Object.assign(new Error('Ad attempted to show but was not ready.'), {
+        code: 'not-ready',
+        userInfo: { code: 'not-ready', message: 'Ad attempted to show but was not ready.' },
+      }),
+    );
+    await expect(ads.show(ad)).resolves.toBeUndefined();
+    expect(handlers.onFailedToShow).toHaveBeenCalledWith(ad, {
+      code: 'not-ready',
+      message: 'Ad attempted to show but was not ready.',
+    });
+  });
+
+  it('grants the earned reward of a rewarded ad', async () => {
+    const { ad, native } = await loadedAd('rewarded');
+    const onEarnedReward = jest.fn();
+    await ads.showRewarded(ad, onEarnedReward);
+    expect(native.show).toHaveBeenCalledTimes(1);
+    native.emit('opened');
+    expect(onEarnedReward).not.toHaveBeenCalled();
+    native.emit('rewarded_earned_reward', { data: { type: 'coins', amount: 10 } });
+    expect(onEarnedReward).toHaveBeenCalledWith(ad, { type: 'coins', amount: 10 });
+  });
+
+  describe('consent', () => {
+    const consent = NativeModules.RNGoogleMobileAdsConsentModule as Record<string, jest.Mock>;
+
+    it.each([
+      ['OBTAINED', true, true],
+      ['REQUIRED', false, false],
+    ])('answers a form that ends %s with canRequestAds %p as %p', async (status, can, answer) => {
+      consent.loadAndShowConsentFormIfRequired!.mockResolvedValueOnce({
+        status,
+        canRequestAds: can,
+        isConsentFormAvailable: true,
+      });
+      await expect(ads.requestConsent()).resolves.toBe(answer);
+      expect(consent.requestInfoUpdate).toHaveBeenCalled();
+    });
+
+    it('rejects when the form fails', async () => {
+      consent.loadAndShowConsentFormIfRequired!.mockRejectedValueOnce(
+        new Error('Consent form unavailable'),
+      );
+      await expect(ads.requestConsent()).rejects.toThrow('Consent form unavailable');
+    });
+  });
+});
+
+describe('the app lifecycle', () => {
+  const { appLifecycle } = jest.requireActual(
+    './app_lifecycle',
+  ) as typeof import('./app_lifecycle');
+  const { AppState } = jest.requireActual('react-native') as typeof import('react-native');
+  const addEventListener = AppState.addEventListener as jest.Mock;
+
+  it.each([
+    ['background', ['paused']],
+    ['active', ['resumed']],
+    ['inactive', ['inactive']],
+    ['unknown', []],
+    ['extension', []],
+  ])('forwards AppState %s as %p', (status, forwarded) => {
+    const seen: string[] = [];
+    appLifecycle.subscribe((state) => seen.push(state));
+    const [event, listener] = addEventListener.mock.calls.at(-1)!;
+    expect(event).toBe('change');
+    listener(status);
+    expect(seen).toEqual(forwarded);
+  });
+
+  it('unsubscribes by removing its AppState listener', () => {
+    const unsubscribe = appLifecycle.subscribe(() => {});
+    const subscription = addEventListener.mock.results.at(-1)!.value as { remove: jest.Mock };
+    expect(subscription.remove).not.toHaveBeenCalled();
+    unsubscribe();
+    expect(subscription.remove).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,64 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '@/utils/app_color_constants';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+import type { AdOverlayHostComponent } from './ad_overlay_port';
+import type { AdFormat } from './ads_port';
+import { simulatedAdsStore } from './simulated_ads_store';
+
+const FORMAT_LABELS: Record<AdFormat, string> = {
+  appOpen: 'App-open ad',
+  interstitial: 'Interstitial ad',
+  rewarded: 'Rewarded ad',
+};
+
+/** The simulated full-screen ad of the web build, drawn over every route. */
+export const AdOverlayHost = function AdOverlayHost() {
+  const ad = useSyncExternalStore(simulatedAdsStore.subscribe, simulatedAdsStore.current);
+  const styles = useScreenStyles(createStyles);
+  if (!ad) return null;
+  return (
+    <View style={styles.overlay} testID="simulated-ad">
+      <Text style={styles.title}>Test ad</Text>
+      <Text style={styles.format}>{FORMAT_LABELS[ad.format]}</Text>
+      {ad.earnReward && (
+        <Pressable accessibilityRole="button" style={styles.button} onPress={ad.earnReward}>
+          <Text style={styles.buttonText}>Get reward</Text>
+        </Pressable>
+      )}
+      <Pressable accessibilityRole="button" style={styles.button} onPress={ad.close}>
+        <Text style={styles.buttonText}>Close ad</Text>
+      </Pressable>
+    </View>
+  );
+} satisfies AdOverlayHostComponent;
+
+function createStyles({ hp, wp }: ScreenSize) {
+  return StyleSheet.create({
+    overlay: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      zIndex: 1000,
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: hp(2),
+      backgroundColor: AppColors.panel,
+    },
+    title: { color: AppColors.text, fontSize: hp(4), fontWeight: 'bold' },
+    format: { color: AppColors.mutedText, fontSize: hp(2.2), marginBottom: hp(2) },
+    button: {
+      minWidth: wp(50),
+      alignItems: 'center',
+      paddingVertical: hp(1.5),
+      paddingHorizontal: wp(6),
+      borderRadius: wp(3),
+      backgroundColor: AppColors.accent,
+    },
+    buttonText: { color: AppColors.text, fontSize: hp(2.2), fontWeight: 'bold' },
+  });
+}
