@@ -36,3 +36,4 @@ console.log(
   `catalogue of ${DOCUMENTS} documents, parse + decode + convert + sort: ` +
     `median ${median.toFixed(2)} ms, best ${times[0]!.toFixed(2)} ms over ${ROUNDS} rounds`,
 );
+void import('./history');

@@ -1,0 +1,46 @@
+// The conversation's stored form and the context seeded from it. Kept free of the store and the
+// screen so opening and saving a long history can be measured on its own.
+import { MessageModel } from '@/Models/message_model';
+import { OpenAIMessageModel } from '@/Models/openai_message_model';
+
+export type DecodedHistory = {
+  /** Newest first, in stored order. */
+  readonly messages: MessageModel[];
+  /** How many stored texts could not be read as a message. */
+  readonly skipped: number;
+};
+
+/** Reads every stored text it can; one that is not a message is left out, not fatal. */
+export function decodeHistory(texts: readonly string[]): DecodedHistory {
+  const messages: MessageModel[] = [];
+  let skipped = 0;
+  for (const text of texts) {
+    try {
+      messages.push(MessageModel.fromJson(JSON.parse(text)));
+    } catch {
+      skipped += 1;
+    }
+  }
+  return { messages, skipped };
+}
+
+/** The newest `maxContextMessages` records as context turns, oldest first. */
+export function seedContext(
+  messages: readonly MessageModel[],
+  maxContextMessages: number,
+): OpenAIMessageModel[] {
+  const newest = messages.slice(0, Math.max(0, maxContextMessages));
+  const context: OpenAIMessageModel[] = [];
+  for (let i = newest.length - 1; i >= 0; i -= 1) {
+    const record = newest[i]!;
+    context.push(new OpenAIMessageModel(record.isFromUser ? 'user' : 'assistant', record.message));
+  }
+  return context;
+}
+
+/** One compact JSON text per record, in list order. */
+export function encodeHistory(messages: readonly MessageModel[]): string[] {
+  const texts = new Array<string>(messages.length);
+  for (let i = 0; i < messages.length; i += 1) texts[i] = JSON.stringify(messages[i]!.toJson());
+  return texts;
+}

@@ -1,0 +1,314 @@
+import { OpenAIMessageModel, type ContextRole } from '@/Models/openai_message_model';
+import { InsecureOriginError } from '@/platform/secure_origin';
+
+import { createMessageApi, CredentialHeaderError, type MessageApiPort } from './message_api';
+
+const mockSettings = { openAiBaseUrl: 'https://api.example.test' };
+jest.mock('@/utils/app_constants', () => ({
+  get buildSettings() {
+    return mockSettings;
+  },
+}));
+
+const rose = 'assets/gifts/rose.webp';
+const roseSentence = "I  just sent you rose in gift. How's it?";
+const answer = {
+  id: 'chatcmpl-1',
+  object: 'chat.completion',
+  created: 1_700_000_000,
+  model: 'gpt-x',
+  choices: [{ index: 0, message: { role: 'assistant', content: 'Hello!' }, finish_reason: 'stop' }],
+  usage: { prompt_tokens: 9, completion_tokens: 2, total_tokens: 11 },
+};
+
+type FetchArgs = Parameters<typeof fetch>;
+
+/** A fake fetch answering every call alike; `response` is the first call's answer. */
+function respond(body: BodyInit | null, status = 200, contentType = 'application/json') {
+  const make = () => new Response(body, { status, headers: { 'Content-Type': contentType } });
+  const response = make();
+  const fetchImpl = jest
+    .fn<Promise<Response>, FetchArgs>()
+    .mockResolvedValueOnce(response)
+    .mockImplementation(async () => make());
+  return { fetchImpl, response, api: createMessageApi(fetchImpl) };
+}
+
+function entries(...pairs: [ContextRole, string][]): OpenAIMessageModel[] {
+  return pairs.map(([role, content]) => new OpenAIMessageModel(role, content));
+}
+
+function sentInit(fetchImpl: jest.Mock<Promise<Response>, FetchArgs>): RequestInit {
+  return fetchImpl.mock.calls[0]![1]!;
+}
+
+function send(api: MessageApiPort, messages: OpenAIMessageModel[], prompt = 'Be kind.') {
+  return api.sendMessage('sk-secret', messages, prompt, 'gpt-x');
+}
+
+beforeEach(() => {
+  mockSettings.openAiBaseUrl = 'https://api.example.test';
+});
+
+describe('the request', () => {
+  it.each<[string, OpenAIMessageModel[], string, string]>([
+    [
+      'a first send',
+      entries(['user', 'hi']),
+      'gpt-x',
+      '{"model":"gpt-x","messages":[{"role":"system","content":"Be kind."},' +
+        '{"role":"user","content":"hi"}],"max_completion_tokens":350}',
+    ],
+    [
+      'a first send after a stored history',
+      entries(['assistant', 'Hey'], ['user', rose], ['user', 'hi']),
+      '',
+      '{"model":"","messages":[{"role":"system","content":"Be kind."},' +
+        '{"role":"assistant","content":"Hey"},' +
+        `{"role":"user","content":"${roseSentence}"},` +
+        '{"role":"user","content":"hi"}],"max_completion_tokens":350}',
+    ],
+    [
+      'a later send with another prompt',
+      entries(
+        ['system', 'First prompt'],
+        ['user', 'hi'],
+        ['assistant', 'Hello!'],
+        ['user', 'again'],
+      ),
+      'gpt-x',
+      '{"model":"gpt-x","messages":[{"role":"system","content":"First prompt"},' +
+        '{"role":"user","content":"hi"},{"role":"assistant","content":"Hello!"},' +
+        '{"role":"user","content":"again"}],"max_completion_tokens":350}',
+    ],
+    [
+      'text that needs escapes',
+      entries(['user', '  "so"\n\t\\ Ça 💓  ']),
+      'gpt-x',
+      '{"model":"gpt-x","messages":[{"role":"system","content":"Be kind."},' +
+        '{"role":"user","content":"  \\"so\\"\\n\\t\\\\ Ça 💓  "}],"max_completion_tokens":350}',
+    ],
+  ])('is written byte for byte for %s', async (_, messages, model, body) => {
+    const { api, fetchImpl } = respond(JSON.stringify(answer));
+    await api.sendMessage('sk-secret', messages, 'Be kind.', model);
+    expect(sentInit(fetchImpl).body).toBe(body);
+    expect(messages.filter((entry) => entry.role === 'system')).toHaveLength(1);
+  });
+
+  it('puts the system entry into the caller list once and never updates it', async () => {
+    const { api } = respond(JSON.stringify(answer));
+    const messages = entries(['user', 'hi']);
+    await send(api, messages, 'First prompt');
+    const system = messages[0];
+    messages.push(...entries(['assistant', 'Hello!'], ['user', 'again']));
+    await send(api, messages, 'Second prompt');
+    expect(messages[0]).toBe(system);
+    expect(messages.map((entry) => entry.toJson())).toEqual([
+      { role: 'system', content: 'First prompt' },
+      { role: 'user', content: 'hi' },
+      { role: 'assistant', content: 'Hello!' },
+      { role: 'user', content: 'again' },
+    ]);
+  });
+
+  it.each<[string, ContextRole, string, string]>([
+    ['a gift the user sent', 'user', rose, roseSentence],
+    [
+      'typed text equal to a gift path',
+      'user',
+      'assets/gifts/chocolates.webp',
+      "I  just sent you chocolates in gift. How's it?",
+    ],
+    [
+      'a stored assistant turn equal to a gift path',
+      'assistant',
+      'assets/gifts/cake.webp',
+      "I  just sent you cake in gift. How's it?",
+    ],
+    ['a path in other letter case', 'user', 'assets/gifts/Rose.webp', 'assets/gifts/Rose.webp'],
+    ['a path with a leading space', 'user', ` ${rose}`, ` ${rose}`],
+    ['a sentence rewritten before', 'user', roseSentence, roseSentence],
+  ])(
+    'sends %s as the right text and keeps it in the caller entry',
+    async (_, role, content, sent) => {
+      const { api, fetchImpl } = respond(JSON.stringify(answer));
+      const messages = entries(['system', 'Be kind.'], [role, content]);
+      const entry = messages[1]!;
+      await send(api, messages);
+      expect(JSON.parse(sentInit(fetchImpl).body as string).messages[1]).toEqual({
+        role,
+        content: sent,
+      });
+      expect(messages[1]).toBe(entry);
+      expect(entry.content).toBe(sent);
+    },
+  );
+
+  it('changes the list and serialises the body before it waits for anything', async () => {
+    const { api, fetchImpl } = respond(JSON.stringify(answer));
+    const messages = entries(['user', rose]);
+    const pending = send(api, messages);
+    expect(messages.map((entry) => entry.content)).toEqual(['Be kind.', roseSentence]);
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    messages.push(new OpenAIMessageModel('user', 'typed while waiting'));
+    await pending;
+    expect(sentInit(fetchImpl).body).not.toContain('typed while waiting');
+  });
+
+  it.each([
+    [
+      'https://api.example.test',
+      'sk-secret',
+      'https://api.example.test/v1/chat/completions',
+      'Bearer sk-secret',
+    ],
+    [
+      'https://API.Example.test:8443/',
+      'sk-secret',
+      'https://api.example.test:8443/v1/chat/completions',
+      'Bearer sk-secret',
+    ],
+    ['http://127.0.0.1:8787', '', 'http://127.0.0.1:8787/v1/chat/completions', 'Bearer '],
+    [
+      'http://localhost:8787',
+      'local key',
+      'http://localhost:8787/v1/chat/completions',
+      'Bearer local key',
+    ],
+  ])(
+    'posts to the base %s, read at the send, with its headers',
+    async (base, token, url, authorization) => {
+      const { api, fetchImpl } = respond(JSON.stringify(answer));
+      mockSettings.openAiBaseUrl = base;
+      await api.sendMessage(token, entries(['user', 'hi']), 'Be kind.', 'gpt-x');
+      expect(fetchImpl.mock.calls[0]![0]).toBe(url);
+      expect(sentInit(fetchImpl)).toMatchObject({
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: authorization,
+        },
+      });
+      expect(sentInit(fetchImpl)).not.toHaveProperty('signal');
+    },
+  );
+
+  it('refuses an insecure base address at the send, not at import, after changing the list', async () => {
+    mockSettings.openAiBaseUrl = 'http://api.example.test';
+    let isolated: typeof import('./message_api') | undefined;
+    let Refusal: typeof InsecureOriginError | undefined;
+    jest.isolateModules(() => {
+      isolated = require('./message_api');
+      Refusal = require('@/platform/secure_origin').InsecureOriginError;
+    });
+    const fetchImpl = jest.fn<Promise<Response>, FetchArgs>();
+    const messages = entries(['user', rose]);
+    await expect(send(isolated!.createMessageApi(fetchImpl), messages)).rejects.toThrow(Refusal);
+    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(messages.map((entry) => entry.content)).toEqual(['Be kind.', roseSentence]);
+  });
+
+  it.each(['sk-\nsecret', 'sk-secret\r', 'sk-sécret', 'sk-\u0000'])(
+    'refuses a credential a header cannot carry without naming it: %j',
+    async (token) => {
+      const { api, fetchImpl } = respond(JSON.stringify(answer));
+      const failure = api.sendMessage(token, entries(['user', 'hi']), 'Be kind.', 'gpt-x');
+      await expect(failure).rejects.toThrow(CredentialHeaderError);
+      const error = (await failure.catch((e: unknown) => e)) as Error;
+      expect(`${error.message} ${error.stack}`).not.toContain(token);
+      expect(fetchImpl).not.toHaveBeenCalled();
+    },
+  );
+
+  it('hands the caller signal to fetch', async () => {
+    const { api, fetchImpl } = respond(JSON.stringify(answer));
+    const controller = new AbortController();
+    await api.sendMessage('sk-secret', entries(['user', 'hi']), 'p', 'm', {
+      signal: controller.signal,
+    });
+    expect(sentInit(fetchImpl).signal).toBe(controller.signal);
+  });
+
+  it('fails instead of answering when the signal fires while the body is read', async () => {
+    const { api, response } = respond(JSON.stringify(answer));
+    const controller = new AbortController();
+    const read = response.arrayBuffer.bind(response);
+    jest.spyOn(response, 'arrayBuffer').mockImplementation(async () => {
+      const body = await read();
+      controller.abort(new Error('time limit'));
+      return body;
+    });
+    const send = api.sendMessage('sk-secret', entries(['user', 'hi']), 'p', 'm', {
+      signal: controller.signal,
+    });
+    await expect(send).rejects.toThrow('time limit');
+  });
+});
+
+describe('the answer', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it('is parsed into the response record', async () => {
+    const { api } = respond(utf8(JSON.stringify(answer)));
+    const response = await send(api, entries(['user', 'hi']));
+    expect(response?.choices?.[0]?.message?.content).toBe('Hello!');
+    expect(response?.usage?.total_tokens).toBe(11);
+  });
+
+  it.each([201, 204, 400, 401, 500, 503])(
+    'is none for status %i, its body unread',
+    async (status) => {
+      const { api, response } = respond(status === 204 ? null : utf8('{"error":{}}'), status);
+      const read = jest.spyOn(response, 'arrayBuffer');
+      await expect(send(api, entries(['user', 'hi']))).resolves.toBeNull();
+      expect(read).not.toHaveBeenCalled();
+      expect(response.bodyUsed).toBe(false);
+    },
+  );
+
+  it.each([
+    ['an empty "choices"', '{"choices":[]}', []],
+    ['no "choices"', '{"id":"x"}', undefined],
+  ])('with %s gives a record with those choices', async (_, body, choices) => {
+    const { api } = respond(utf8(body));
+    expect((await send(api, entries(['user', 'hi'])))?.choices).toEqual(choices);
+  });
+
+  it.each([
+    'application/json; charset=iso-8859-1',
+    'text/plain; charset=windows-1252',
+    'application/json; charset=utf-16',
+    'application/octet-stream',
+  ])('is decoded as UTF-8 under "%s"', async (contentType) => {
+    const content = 'Je t’aime, ça va? 💓 日本';
+    const body = utf8(JSON.stringify({ choices: [{ message: { content } }] }));
+    const { api } = respond(body, 200, contentType);
+    const response = await send(api, entries(['user', 'hi']));
+    expect(response?.choices?.[0]?.message?.content).toBe(content);
+  });
+
+  it.each<[string, Uint8Array<ArrayBuffer>, ErrorConstructor]>([
+    ['invalid UTF-8', Uint8Array.of(...utf8('{"id":"'), 0xc3, 0x28, ...utf8('"}')), TypeError],
+    ['an overlong form', Uint8Array.of(...utf8('{"id":"'), 0xc0, 0xaf, ...utf8('"}')), TypeError],
+    ['a cut UTF-8 sequence', Uint8Array.of(...utf8('{"id":"x"}'), 0xe2, 0x82), TypeError],
+    ['text that is not JSON', utf8('Hello!'), SyntaxError],
+    ['an empty body', utf8(''), SyntaxError],
+    ['a list at the top', utf8(JSON.stringify([answer])), TypeError],
+    ['"usage" as a text', utf8('{"choices":[],"usage":"none"}'), TypeError],
+  ])('with %s fails the send', async (_, body, errorType) => {
+    const { api } = respond(body);
+    await expect(send(api, entries(['user', 'hi']))).rejects.toThrow(errorType);
+  });
+
+  it('fails with the client error when the request fails, the list already changed', async () => {
+    const offline = new TypeError('Network request failed');
+    const fetchImpl = jest.fn<Promise<Response>, FetchArgs>().mockRejectedValue(offline);
+    const messages = entries(['assistant', 'Hey'], ['user', rose]);
+    await expect(send(createMessageApi(fetchImpl), messages)).rejects.toBe(offline);
+    expect(messages.map((entry) => entry.toJson())).toEqual([
+      { role: 'system', content: 'Be kind.' },
+      { role: 'assistant', content: 'Hey' },
+      { role: 'user', content: roseSentence },
+    ]);
+  });
+});
