@@ -1,0 +1,508 @@
+import type { AiBoyfriendProfileModel as Profile } from '@/Models/ai_boyfriend_profile_model';
+import type { MessageResponseModel } from '@/Models/message_response_model';
+import type { OpenAIMessageModel } from '@/Models/openai_message_model';
+import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
+import type { MessageApiPort } from '@/utils/message_api';
+
+import type { ChatScreenState as ChatScreenStateType } from './chat_screen_state';
+
+let ChatScreenState: typeof ChatScreenStateType;
+let modules: {
+  CustomFunctions: typeof import('@/utils/custom_functions').CustomFunctions;
+  CustomAdManager: typeof import('@/utils/custom_ad_manager').CustomAdManager;
+  SharedPreferenceManager: typeof import('@/utils/shared_preference_manager').SharedPreferenceManager;
+  AiBoyfriendProfileModel: typeof import('@/Models/ai_boyfriend_profile_model').AiBoyfriendProfileModel;
+  MessageResponseModel: typeof import('@/Models/message_response_model').MessageResponseModel;
+};
+
+type Call = {
+  token: string;
+  body: { role: string; content: string }[];
+  prompt: string;
+  model: string;
+  signal: AbortSignal | undefined;
+  answer(response: MessageResponseModel | null): void;
+  fail(error: Error): void;
+};
+
+/** A completion client whose answers the test gives; it copies what was sent at the call. */
+class FakeMessageApi implements MessageApiPort {
+  readonly calls: Call[] = [];
+
+  sendMessage(
+    token: string,
+    messages: OpenAIMessageModel[],
+    systemPrompt: string,
+    model: string,
+    options?: { signal?: AbortSignal },
+  ) {
+    // The real client's list changes, so contexts are asserted as the service sees them.
+    if (messages[0]?.role !== 'system') messages.unshift(new OpenAI('system', systemPrompt));
+    return new Promise<MessageResponseModel | null>((resolve, reject) => {
+      options?.signal?.addEventListener('abort', () => reject(options.signal!.reason));
+      this.calls.push({
+        token,
+        body: messages.map((m) => m.toJson()),
+        prompt: systemPrompt,
+        model,
+        signal: options?.signal,
+        answer: resolve,
+        fail: reject,
+      });
+    });
+  }
+}
+
+let OpenAI: typeof import('@/Models/openai_message_model').OpenAIMessageModel;
+
+function reply(content: string | null): MessageResponseModel {
+  return modules.MessageResponseModel.fromJson({
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+  });
+}
+
+const PROFILE = {
+  display_name: 'Liam $1 Carter',
+  prompt: 'You are _name_. Speak _lang_. _name_ loves _lang_.',
+  is_available: true,
+};
+
+function storedMessage(n: number, isFromUser = n % 2 === 0): string {
+  return JSON.stringify({
+    senderId: isFromUser ? 'me' : 'she',
+    message: `m${n}`,
+    sentTime: '2026-12-20 10:00:00.000',
+    isFromUser,
+  });
+}
+
+let api: FakeMessageApi;
+
+async function open(
+  stored?: unknown,
+  profile: Partial<typeof PROFILE> = {},
+): Promise<{ state: ChatScreenStateType; detach: () => void }> {
+  if (stored !== undefined) {
+    fakePlatform().device.stored.set('liam_$1_carter', JSON.stringify(stored));
+  }
+  await modules.SharedPreferenceManager.initialize();
+  const model: Profile = modules.AiBoyfriendProfileModel.fromJson({ ...PROFILE, ...profile });
+  const state = new ChatScreenState(model, 'chat-route', api);
+  const detach = state.attach();
+  return { state, detach };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 8; i++) await Promise.resolve();
+}
+
+function typeAndSend(state: ChatScreenStateType, text: string): Promise<void> {
+  state.setMessageText(text);
+  return state._sendMessage();
+}
+
+/** Answers the newest call after `ms` of request time, then lets the reply delay run out. */
+async function answerAfter(ms: number, content: string | null = 'hello') {
+  await jest.advanceTimersByTimeAsync(ms);
+  api.calls.at(-1)!.answer(reply(content));
+  await flush();
+}
+
+function storedHistory(): unknown[] {
+  const text = fakePlatform().device.stored.get('liam_$1_carter');
+  return text === undefined ? [] : (JSON.parse(text) as string[]).map((t) => JSON.parse(t));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 11, 21, 9, 30, 0) });
+  jest.resetModules();
+  ({ ChatScreenState } = require('./chat_screen_state'));
+  modules = {
+    CustomFunctions: require('@/utils/custom_functions').CustomFunctions,
+    CustomAdManager: require('@/utils/custom_ad_manager').CustomAdManager,
+    SharedPreferenceManager: require('@/utils/shared_preference_manager').SharedPreferenceManager,
+    AiBoyfriendProfileModel: require('@/Models/ai_boyfriend_profile_model').AiBoyfriendProfileModel,
+    MessageResponseModel: require('@/Models/message_response_model').MessageResponseModel,
+  };
+  OpenAI = require('@/Models/openai_message_model').OpenAIMessageModel;
+  api = new FakeMessageApi();
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('opening a conversation', () => {
+  it('shows every stored message and seeds the context with the newest ones, oldest first', async () => {
+    modules.CustomFunctions.maxContextMessages = 3;
+    const { state } = await open([0, 1, 2, 3, 4].map((n) => storedMessage(n)));
+    expect(state._messages.map((m) => m.message)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(state._contextMessages.map((m) => m.toJson())).toEqual([
+      { role: 'user', content: 'm2' },
+      { role: 'assistant', content: 'm1' },
+      { role: 'user', content: 'm0' },
+    ]);
+    expect(state._girlfriendChatKey).toBe('liam_$1_carter');
+    expect(() => (state._girlfriendChatKey = 'other')).toThrow('once');
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    ['nothing stored', undefined, [], []],
+    [
+      'a record that cannot be decoded',
+      [storedMessage(0), '{"senderId":"me"}', 'not json', storedMessage(1)],
+      ['m0', 'm1'],
+      ['Skipped unreadable chat messages: 2 of 4 under liam_$1_carter'],
+    ],
+    [
+      'a value that is not a list of texts',
+      { messages: [] },
+      [],
+      [
+        'Unreadable chat history: liam_$1_carter: TypeError: The value under "liam_$1_carter" is not a list of texts',
+      ],
+    ],
+  ])('with %s opens without failing', async (_, stored, shown, entries) => {
+    const { state } = await open(stored);
+    expect(state._messages.map((m) => m.message)).toEqual(shown);
+    expect(loggedEntries()).toEqual(entries);
+  });
+});
+
+describe('sending a typed message', () => {
+  it('shows it with the indicator, sends the filled prompt, and shows the reply after the delay', async () => {
+    modules.CustomFunctions.openAiAuthToken = 'token-1';
+    modules.CustomFunctions.openAiModel = 'model-1';
+    fakePlatform().device.stored.set('saved_language', '"Hindi"');
+    const { state } = await open();
+    const sending = typeAndSend(state, '  hi there  ');
+    expect(state._messages.map((m) => [m.message, m.senderId, m.isFromUser])).toEqual([
+      ['  hi there  ', 'me', true],
+    ]);
+    expect(state._messages[0]!.sentTime).toBe('2026-12-21 09:30:00.000');
+    expect(state._isWaitingReply).toBe(true);
+    expect(state._messageController).toBe('');
+    await flush();
+    expect(api.calls[0]).toMatchObject({
+      token: 'token-1',
+      model: 'model-1',
+      prompt: 'You are Liam $1 Carter. Speak Hindi. Liam $1 Carter loves Hindi.',
+      body: [
+        {
+          role: 'system',
+          content: 'You are Liam $1 Carter. Speak Hindi. Liam $1 Carter loves Hindi.',
+        },
+        { role: 'user', content: '  hi there  ' },
+      ],
+    });
+    await answerAfter(300, 'hey you');
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(state._isWaitingReply).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await sending;
+    expect(state._isWaitingReply).toBe(false);
+    expect(state._messages.map((m) => [m.message, m.senderId])).toEqual([
+      ['hey you', 'she'],
+      ['  hi there  ', 'me'],
+    ]);
+    expect(state._contextMessages.at(-1)!.toJson()).toEqual({
+      role: 'assistant',
+      content: 'hey you',
+    });
+  });
+
+  it.each([
+    [300, 4300],
+    [3900, 4900],
+    [6200, 6200],
+  ])('a request of %p ms shows its reply %p ms after the send', async (requestMs, shownAt) => {
+    const { state } = await open();
+    const sending = typeAndSend(state, 'hi');
+    await flush();
+    await jest.advanceTimersByTimeAsync(requestMs);
+    api.calls[0]!.answer(reply('hello'));
+    await flush();
+    const delay = shownAt - requestMs;
+    if (delay > 0) {
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(state._messages).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await sending;
+    expect(state._messages).toHaveLength(2);
+  });
+
+  it.each([
+    ['an empty composer', '', false],
+    ['only spaces', '   ', false],
+    ['a tab and a line break', '\t\n', true],
+  ])('with %s sends: %p, making the interstitial attempt either way', async (_, text, sends) => {
+    const { state } = await open();
+    const attempt = jest.spyOn(modules.CustomAdManager, 'showInterstitialAd');
+    void typeAndSend(state, text);
+    await flush();
+    expect(attempt).toHaveBeenCalledWith('chat-route');
+    expect(api.calls).toHaveLength(sends ? 1 : 0);
+    expect(state._messageController).toBe(sends ? '' : text);
+  });
+
+  it('refuses a typed send while a reply is pending, keeping the text', async () => {
+    const { state } = await open();
+    void typeAndSend(state, 'first');
+    await flush();
+    const attempt = jest.spyOn(modules.CustomAdManager, 'showInterstitialAd');
+    await typeAndSend(state, 'second');
+    expect(attempt).toHaveBeenCalledTimes(1);
+    expect(api.calls).toHaveLength(1);
+    expect(state._messageController).toBe('second');
+  });
+});
+
+describe('the context sent with each request', () => {
+  async function sizesOfRequests(state: ChatScreenStateType, sends: number): Promise<number[]> {
+    for (let n = 0; n < sends; n++) {
+      const sending = typeAndSend(state, `t${n}`);
+      await flush();
+      await answerAfter(0);
+      await jest.advanceTimersByTimeAsync(4000);
+      await sending;
+    }
+    return api.calls.map((call) => call.body.length);
+  }
+
+  it('grows 2, 4, … 20 and then stays at 20 without history', async () => {
+    const { state } = await open();
+    expect(await sizesOfRequests(state, 12)).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 20, 20]);
+    expect(api.calls.at(-1)!.body[0]!.role).toBe('system');
+  });
+
+  it('carries 22 entries at every send with a long history', async () => {
+    const { state } = await open(Array.from({ length: 30 }, (_, n) => storedMessage(n)));
+    expect(await sizesOfRequests(state, 3)).toEqual([22, 22, 22]);
+  });
+
+  it.each([
+    [0, 0, [2, 2, 2]],
+    [1, 1, [3, 3, 3]],
+    [-1, 0, [2, 2, 2]],
+  ])('with a maximum of %p seeds %p and never fails', async (max, seeded, sizes) => {
+    modules.CustomFunctions.maxContextMessages = max;
+    const { state } = await open([storedMessage(0), storedMessage(1)]);
+    expect(state._contextMessages).toHaveLength(seeded);
+    expect(await sizesOfRequests(state, 3)).toEqual(sizes);
+  });
+});
+
+describe('a send that gets no reply', () => {
+  it.each<[string, (call: Call) => void, number]>([
+    [
+      'a thrown failure ends the wait at once',
+      (call) => call.fail(new TypeError('Network request failed')),
+      0,
+    ],
+    ['a null answer ends it after the delay', (call) => call.answer(null), 4000],
+    ['an answer without content ends it after the delay', (call) => call.answer(reply(null)), 4000],
+  ])('%s, keeping the message', async (_, finish, waits) => {
+    modules.CustomFunctions.openAiAuthToken = 'sk-secret-credential';
+    const { state } = await open();
+    const sending = typeAndSend(state, 'hello?');
+    await flush();
+    finish(api.calls[0]!);
+    await flush();
+    if (waits) {
+      await jest.advanceTimersByTimeAsync(waits - 1);
+      expect(state._isWaitingReply).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await sending;
+    expect(state._isWaitingReply).toBe(false);
+    expect(state._messages.map((m) => m.message)).toEqual(['hello?']);
+    expect(loggedEntries()).toHaveLength(1);
+    expect(loggedEntries()[0]).toMatch(/^Failed to get a reply: /);
+    expect(JSON.stringify(fakePlatform().log)).not.toContain('sk-secret-credential');
+
+    const next = typeAndSend(state, 'again');
+    await flush();
+    expect(api.calls[1]!.body.map((e) => e.role)).toEqual(['system', 'user', 'user']);
+    await answerAfter(0);
+    await jest.advanceTimersByTimeAsync(4000);
+    await next;
+    expect(state._messages.map((m) => m.message)).toEqual(['hello', 'again', 'hello?']);
+  });
+
+  it('gives up after 60 s and ignores what comes later', async () => {
+    const { state } = await open();
+    const sending = typeAndSend(state, 'anyone?');
+    await flush();
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(state._isWaitingReply).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await sending;
+    expect(state._isWaitingReply).toBe(false);
+    expect(api.calls[0]!.signal!.aborted).toBe(true);
+    expect(loggedEntries()).toEqual([
+      'Failed to get a reply: RequestTimeoutError: No answer within 60 seconds',
+    ]);
+    api.calls[0]!.answer(reply('too late'));
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(state._messages.map((m) => m.message)).toEqual(['anyone?']);
+  });
+
+  it('keeps waiting while another send of this state is still in flight', async () => {
+    modules.CustomAdManager._rewardedAd = null;
+    const { state } = await open();
+    void typeAndSend(state, 'typed');
+    await flush();
+    const gift = state._sendMessage('assets/gifts/rose.webp');
+    await flush();
+    api.calls[0]!.fail(new Error('offline'));
+    await flush();
+    expect(state._isWaitingReply).toBe(true);
+    api.calls[1]!.answer(reply('thanks for the rose'));
+    await jest.advanceTimersByTimeAsync(4000);
+    await gift;
+    expect(state._isWaitingReply).toBe(false);
+  });
+});
+
+describe('gifts', () => {
+  async function holdRewarded() {
+    modules.CustomAdManager.loadRewardedAd();
+    await flush();
+    return fakePlatform().ads.pending('rewarded').succeed();
+  }
+
+  it('sends the gift on the reward, even while a reply is pending, clearing the composer', async () => {
+    const { state } = await open();
+    const ad = await holdRewarded();
+    void typeAndSend(state, 'first');
+    await flush();
+    state.setMessageText('half typed');
+    state._onSendGift('assets/gifts/cake.webp');
+    expect(state._messages).toHaveLength(1);
+    ad.shown();
+    ad.earnReward();
+    await flush();
+    expect(state._messages.map((m) => m.message)).toEqual(['assets/gifts/cake.webp', 'first']);
+    expect(state._messageController).toBe('');
+    expect(api.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['no rewarded ad', false],
+    ['an ad left before the reward', true],
+  ])('with %s sends nothing', async (_, withAd) => {
+    const { state } = await open();
+    const ad = withAd ? await holdRewarded() : undefined;
+    state._onSendGift('assets/gifts/ring.webp');
+    ad?.shown();
+    ad?.dismissed();
+    await flush();
+    expect(state._messages).toEqual([]);
+    expect(api.calls).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  async function withExchange() {
+    const opened = await open([storedMessage(7)]);
+    const sending = typeAndSend(opened.state, 'new words');
+    await flush();
+    await answerAfter(0, 'new reply');
+    await jest.advanceTimersByTimeAsync(4000);
+    await sending;
+    return opened;
+  }
+
+  it('by back saves the history and lets the screen close', async () => {
+    const { state } = await withExchange();
+    await expect(state._mayGoBack()).resolves.toBe(true);
+    expect(storedHistory()).toEqual([
+      expect.objectContaining({ message: 'new reply', senderId: 'she', isFromUser: false }),
+      expect.objectContaining({ message: 'new words', senderId: 'me', isFromUser: true }),
+      JSON.parse(storedMessage(7)),
+    ]);
+  });
+
+  it('by back stays when the save fails, and can save again later', async () => {
+    const { state } = await withExchange();
+    fakePlatform().device.failWrites = true;
+    await expect(state._mayGoBack()).resolves.toBe(false);
+    fakePlatform().device.failWrites = false;
+    await expect(state._mayGoBack()).resolves.toBe(true);
+    expect(storedHistory()).toHaveLength(3);
+  });
+
+  it('by the header closes the screen even when the save fails', async () => {
+    const { state } = await withExchange();
+    fakePlatform().device.failWrites = true;
+    await expect(state._leaveByHeader()).resolves.toBeUndefined();
+    expect(storedHistory()).toEqual([JSON.parse(storedMessage(7))]);
+  });
+
+  it('makes the interstitial attempt before saving', async () => {
+    const { state } = await open();
+    const order: string[] = [];
+    jest.spyOn(modules.CustomAdManager, 'showInterstitialAd').mockImplementation(async () => {
+      order.push('interstitial');
+    });
+    jest.spyOn(state, '_saveChatHistory').mockImplementation(async () => {
+      order.push('save');
+      return true;
+    });
+    await state._leaveByHeader();
+    expect(order).toEqual(['interstitial', 'save']);
+  });
+
+  it('while a request is in flight saves without the reply, which never overwrites a newer visit', async () => {
+    const first = await open();
+    void typeAndSend(first.state, 'pending');
+    await flush();
+    await first.state._leaveByHeader();
+    first.detach();
+    expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual(['pending']);
+
+    const second = await open();
+    void typeAndSend(second.state, 'newer visit');
+    await flush();
+    second.detach();
+    api.calls[0]!.answer(reply('late reply'));
+    await jest.advanceTimersByTimeAsync(5000);
+    fakePlatform().lifecycle.change('paused');
+    expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual([
+      'newer visit',
+      'pending',
+    ]);
+  });
+
+  it('reopening after a failed send starts free, with the message in history and context', async () => {
+    const first = await open();
+    const sending = typeAndSend(first.state, 'unanswered');
+    await flush();
+    api.calls[0]!.answer(null);
+    await jest.advanceTimersByTimeAsync(4000);
+    await sending;
+    await first.state._mayGoBack();
+    first.detach();
+    const second = await open();
+    expect(second.state._isWaitingReply).toBe(false);
+    expect(second.state._contextMessages.map((m) => m.toJson())).toEqual([
+      { role: 'user', content: 'unanswered' },
+    ]);
+  });
+});
+
+describe('keeping what is shown without a leave path', () => {
+  it.each([
+    ['the screen is removed', ({ detach }: { detach: () => void }) => detach()],
+    ['the app goes to the background', () => fakePlatform().lifecycle.change('paused')],
+  ])('saves when %s', async (_, happen) => {
+    const opened = await open();
+    void typeAndSend(opened.state, 'keep me');
+    await flush();
+    happen(opened);
+    await flush();
+    expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual(['keep me']);
+  });
+});

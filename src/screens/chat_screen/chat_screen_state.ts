@@ -1,0 +1,254 @@
+import { MessageModel, timeText } from '@/Models/message_model';
+import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { OpenAIMessageModel } from '@/Models/openai_message_model';
+import { appLifecycle } from '@/platform/app_lifecycle';
+import { developerLog } from '@/platform/developer_log';
+import { navState } from '@/utils/app_constants';
+import { closeRoute } from '@/utils/app_navigation';
+import { decodeHistory, encodeHistory, seedContext } from '@/utils/chat_history';
+import { CustomAdManager } from '@/utils/custom_ad_manager';
+import { CustomFunctions } from '@/utils/custom_functions';
+import { MessageApi, type MessageApiPort } from '@/utils/message_api';
+import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
+
+import { registerGiftReceiver } from './gift_receivers';
+
+export const MIN_REPLY_SECONDS = 4;
+export const REQUEST_TIME_LIMIT_MS = 60_000;
+
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function fillPrompt(template: string, language: string, name: string): string {
+  // split/join, not replace: a "$" in the name must arrive as it is.
+  return template.split('_lang_').join(language).split('_name_').join(name);
+}
+
+/** The conversation with one persona, as its screen shows it; the screen only draws it. */
+export class ChatScreenState {
+  _messageController = '';
+  /** Newest first. */
+  _messages: MessageModel[] = [];
+  _isWaitingReply = false;
+  /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
+  readonly _contextMessages: OpenAIMessageModel[] = [];
+  private _chatKey: string | undefined;
+
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _sendsInFlight = 0;
+  // Set once a leave path starts saving: from then on this state never writes the history,
+  // so a late reply cannot overwrite what a newer visit stored.
+  private _closed = false;
+  private _leaving: Promise<boolean> | undefined;
+  private readonly _rowIds = new WeakMap<MessageModel, number>();
+  private _nextRowId = 0;
+
+  constructor(
+    readonly profile: AiBoyfriendProfileModel,
+    readonly routeKey: string,
+    private readonly api: MessageApiPort = MessageApi,
+  ) {
+    this._getChatHistory();
+  }
+
+  get _girlfriendChatKey(): string | undefined {
+    return this._chatKey;
+  }
+
+  set _girlfriendChatKey(key: string) {
+    if (this._chatKey !== undefined) throw new Error('The chat key is assigned once per screen');
+    this._chatKey = key;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** A key for the message's row that lasts as long as this screen. */
+  rowKey(message: MessageModel): string {
+    let id = this._rowIds.get(message);
+    if (id === undefined) {
+      id = this._nextRowId++;
+      this._rowIds.set(message, id);
+    }
+    return String(id);
+  }
+
+  setMessageText(text: string): void {
+    this._messageController = text;
+    this._notify();
+  }
+
+  _getChatHistory(): void {
+    const key = SharedPreferenceManager.historyKeyFor(this.profile.display_name);
+    this._girlfriendChatKey = key;
+    let texts: string[];
+    try {
+      texts = SharedPreferenceManager.preference.getStringList(key) ?? [];
+    } catch (error) {
+      developerLog.entry('Unreadable chat history', `${key}: ${String(error)}`);
+      texts = [];
+    }
+    const { messages, skipped } = decodeHistory(texts);
+    if (skipped > 0) {
+      developerLog.entry(
+        'Skipped unreadable chat messages',
+        `${skipped} of ${texts.length} under ${key}`,
+      );
+    }
+    this._messages = messages;
+    this._contextMessages.push(...seedContext(messages, CustomFunctions.maxContextMessages));
+  }
+
+  _saveChatHistory(): Promise<boolean> {
+    return SharedPreferenceManager.preference.setStringList(
+      this._chatKey!,
+      encodeHistory(this._messages),
+    );
+  }
+
+  /** Starts watching while the screen is up; the returned function is its removal. */
+  attach(): () => void {
+    const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
+    // The process may end in the background: what is on screen is kept first.
+    const stopLifecycle = appLifecycle.subscribe((state) => {
+      if (state === 'paused' && !this._closed) void this._saveChatHistory();
+    });
+    return () => {
+      stopGifts();
+      stopLifecycle();
+      // Removed without a leave path (a restart): keep what was shown.
+      if (!this._closed) void this._saveChatHistory();
+      this._closed = true;
+    };
+  }
+
+  /** Without a path, the send control's tap; with a gift's path, a granted reward. */
+  async _sendMessage(giftPath?: string): Promise<void> {
+    if (giftPath === undefined) {
+      void CustomAdManager.showInterstitialAd(this.routeKey);
+      if (this._messageController.replaceAll(' ', '') === '' || this._isWaitingReply) return;
+    }
+    const context = this._contextMessages;
+    if (context.length > CustomFunctions.maxContextMessages) {
+      // One pair per send after the system turn; a short context loses only what it has.
+      context.splice(1, 1);
+      context.splice(1, 1);
+    }
+    const text = giftPath ?? this._messageController;
+    context.push(new OpenAIMessageModel('user', text));
+    this._isWaitingReply = true;
+    this._messages = [new MessageModel('me', text, timeText(), true), ...this._messages];
+    this._messageController = '';
+    this._sendsInFlight++;
+    this._notify();
+
+    const startedAt = Date.now();
+    const systemPrompt = fillPrompt(
+      this.profile.prompt,
+      SharedPreferenceManager.getSavedLanguage(),
+      this.profile.display_name,
+    );
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new RequestTimeoutError('No answer within 60 seconds')),
+      REQUEST_TIME_LIMIT_MS,
+    );
+    let response;
+    try {
+      response = await this.api.sendMessage(
+        CustomFunctions.openAiAuthToken,
+        context,
+        systemPrompt,
+        CustomFunctions.openAiModel,
+        { signal: abort.signal },
+      );
+    } catch (error) {
+      // The error names what failed; the credential is in no error of the client.
+      developerLog.entry('Failed to get a reply', String(error));
+      this._endWait();
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const seconds = Math.trunc((Date.now() - startedAt) / 1000);
+    if (MIN_REPLY_SECONDS - seconds > 0) await wait((MIN_REPLY_SECONDS - seconds) * 1000);
+
+    const content = response?.choices?.[0]?.message?.content;
+    if (content === undefined || content === null) {
+      developerLog.entry('Failed to get a reply', 'The answer holds no reply');
+      this._endWait();
+      return;
+    }
+    this._messages = [new MessageModel('she', content, timeText(), false), ...this._messages];
+    context.push(new OpenAIMessageModel('assistant', content));
+    this._sendsInFlight--;
+    this._isWaitingReply = false;
+    this._notify();
+  }
+
+  /** A send that got no reply: typed sends are free again once no other send is running. */
+  private _endWait(): void {
+    this._sendsInFlight--;
+    if (this._sendsInFlight > 0) return;
+    this._isWaitingReply = false;
+    this._notify();
+  }
+
+  _onSendGift(giftPath: string): void {
+    CustomAdManager.showRewardedAd(() => void this._sendMessage(giftPath));
+    this._closeGiftSheet();
+  }
+
+  private _closeGiftSheet(): void {
+    if (!navState.isReady()) return;
+    const sheet = navState
+      .getRootState()
+      ?.routes.find(
+        (route) =>
+          route.name === 'GiftBottomSheet' &&
+          (route.params as { chatRouteKey?: string } | undefined)?.chatRouteKey === this.routeKey,
+      );
+    closeRoute(sheet?.key);
+  }
+
+  private _leave(): Promise<boolean> {
+    this._leaving ??= (async () => {
+      await CustomAdManager.showInterstitialAd(this.routeKey);
+      this._closed = true;
+      return this._saveChatHistory();
+    })();
+    return this._leaving;
+  }
+
+  /** The header's back control: the screen closes whatever the save answered. */
+  async _leaveByHeader(): Promise<void> {
+    await this._leave();
+    closeRoute(this.routeKey);
+  }
+
+  /** The user's back: answers whether the screen may close, which it may once the save held. */
+  async _mayGoBack(): Promise<boolean> {
+    const saved = await this._leave();
+    if (!saved) {
+      this._closed = false;
+      this._leaving = undefined;
+    }
+    return saved;
+  }
+}
