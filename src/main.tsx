@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdOverlayHost } from '@/platform/ad_overlay';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
+import { ChatScreen } from '@/screens/chat_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
 import { appTitle, navState, type RootStackParamList } from '@/utils/app_constants';
@@ -34,6 +35,7 @@ export function App() {
         <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SplashScreen" component={SplashScreen} />
           <Stack.Screen name="AllBoyfriendModelsScreen" component={AllBoyfriendModelsScreen} />
+          <Stack.Screen name="ChatScreen" component={ChatScreen} />
           <Stack.Group screenOptions={dialogOptions}>
             <Stack.Screen
               name="ShowingAdDialog"

@@ -1,13 +1,23 @@
 import { appLifecycle } from '@/platform/app_lifecycle';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { navState } from '@/utils/app_constants';
+import { pushRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 
 // Once per process: a restart builds a new home screen, which must not forward twice.
 let lifecycleForwarded = false;
 
+// Two conversations of one persona would each save their own list over the other's.
+function conversationIsOpen(): boolean {
+  return (
+    navState.isReady() && !!navState.getRootState()?.routes.some((r) => r.name === 'ChatScreen')
+  );
+}
+
 /** The home grid's logic, known in the navigator by `routeKey`. */
 export class AllBoyfriendModelsScreenState {
   private _created = false;
+  private _opening = false;
 
   constructor(private readonly routeKey: string) {}
 
@@ -22,8 +32,15 @@ export class AllBoyfriendModelsScreenState {
     }
   }
 
+  /** The interstitial attempt, then the conversation; a tap while one is opening or open does nothing. */
   async _openConversation(profile: AiBoyfriendProfileModel): Promise<void> {
-    await CustomAdManager.showInterstitialAd(this.routeKey);
-    void profile;
+    if (this._opening || conversationIsOpen()) return;
+    this._opening = true;
+    try {
+      await CustomAdManager.showInterstitialAd(this.routeKey);
+      pushRoute('ChatScreen', { profile }, this.routeKey);
+    } finally {
+      this._opening = false;
+    }
   }
 }

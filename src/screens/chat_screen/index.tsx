@@ -1,0 +1,163 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { MessageModel } from '@/Models/message_model';
+import { AppColors } from '@/utils/app_color_constants';
+import type { RootStackParamList } from '@/utils/app_constants';
+import { closeRoute, pushRoute } from '@/utils/app_navigation';
+import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { MessageBox } from '@/views/message_box';
+import { TypeMessageBox } from '@/views/type_message_box';
+import { TypingAnimationBox } from '@/views/typing_animation_box';
+
+import { ChatScreenState } from './chat_screen_state';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
+type Row = MessageModel | typeof TYPING;
+type Styles = ReturnType<typeof createStyles>;
+
+const TYPING = 'typing-indicator' as const;
+// About a screenful of bubbles; the list builds more only as it is scrolled.
+const FIRST_ROWS = 15;
+
+function openReportDialog(): void {
+  pushRoute('ReportDialog', undefined);
+}
+
+function _buildHeader(styles: Styles, state: ChatScreenState) {
+  const { profile } = state;
+  return (
+    <View style={styles.header}>
+      <Pressable
+        style={styles.backButton}
+        onPress={() => void state._leaveByHeader()}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID="chat-back-button"
+      >
+        <Ionicons name="arrow-back" size={styles.headerIcon.fontSize} color={AppColors.text} />
+      </Pressable>
+      <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+        {profile.display_name}
+      </Text>
+      <Image
+        source={profile.display_image_url ? { uri: profile.display_image_url } : null}
+        style={styles.avatar}
+        contentFit="cover"
+        accessibilityLabel={profile.display_name}
+        alt={profile.display_name}
+      />
+    </View>
+  );
+}
+
+/** The conversation with one persona; its state holds everything, this only draws it. */
+export function ChatScreen({ route, navigation }: Props) {
+  const [state] = useState(() => new ChatScreenState(route.params.profile, route.key));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const styles = useScreenStyles(createStyles);
+  const { hp } = useScreenSize();
+
+  useEffect(() => state.attach(), [state]);
+
+  // The user's back asks the state first; the app's own closes and resets go straight through.
+  useEffect(() => {
+    let asking = false;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (event.data.action.type !== 'GO_BACK') return;
+      event.preventDefault();
+      if (asking) return;
+      asking = true;
+      void state._mayGoBack().then((mayClose) => {
+        asking = false;
+        if (mayClose) closeRoute(route.key);
+      });
+    });
+  }, [navigation, route.key, state]);
+
+  const rows: readonly Row[] = state._isWaitingReply
+    ? [TYPING, ...state._messages]
+    : state._messages;
+
+  const renderRow = useCallback(
+    ({ item }: { item: Row }) =>
+      item === TYPING ? (
+        <TypingAnimationBox />
+      ) : (
+        <MessageBox message={item} onLongPress={openReportDialog} />
+      ),
+    [],
+  );
+  const keyOf = useCallback(
+    (item: Row) => (item === TYPING ? TYPING : state.rowKey(item)),
+    [state],
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
+        {_buildHeader(styles, state)}
+        <FlatList
+          data={rows}
+          inverted
+          renderItem={renderRow}
+          keyExtractor={keyOf}
+          initialNumToRender={FIRST_ROWS}
+          maxToRenderPerBatch={FIRST_ROWS}
+          windowSize={5}
+          contentContainerStyle={{ paddingVertical: hp(1) }}
+          style={styles.list}
+          testID="message-list"
+        />
+        <TypeMessageBox
+          text={state._messageController}
+          onChangeText={(text) => state.setMessageText(text)}
+          onSend={() => void state._sendMessage()}
+          isWaitingReply={state._isWaitingReply}
+          onOpenGifts={() => pushRoute('GiftBottomSheet', { chatRouteKey: route.key })}
+        />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function createStyles({ wp, hp }: ScreenSize) {
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: AppColors.background },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: wp(4),
+      paddingVertical: hp(1.2),
+    },
+    backButton: {
+      width: hp(5),
+      height: hp(5),
+      borderRadius: hp(1.2),
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: AppColors.surface,
+    },
+    headerIcon: { fontSize: hp(2.8) },
+    name: {
+      flex: 1,
+      color: AppColors.text,
+      fontWeight: 'bold',
+      fontSize: hp(2.3),
+      textAlign: 'center',
+      marginHorizontal: wp(3),
+    },
+    avatar: {
+      width: hp(5.5),
+      height: hp(5.5),
+      borderRadius: hp(2.75),
+      backgroundColor: AppColors.placeholder,
+    },
+    list: { flex: 1 },
+  });
+}
