@@ -1,6 +1,9 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Workers hand results back by structured clone instead of JSON, which cannot carry the bigints
+  // our document values hold: a failure holding one would be lost as "failed to run".
+  workerThreads: true,
   projects: [
     {
       displayName: 'app',
@@ -16,7 +19,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/src/platform'],
+      roots: ['<rootDir>/server', '<rootDir>/src/platform', '<rootDir>/src/test_support'],
       testMatch: ['**/*.node.test.ts'],
       moduleNameMapper: alias,
     },

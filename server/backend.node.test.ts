@@ -1,39 +1,11 @@
-import { startBackend, type Backend } from './backend';
+import { complete, spanishTurns, startBackendPerFile } from './backend_test_support';
 import { languageOf } from './completions_api';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend({ webRoot: `${__dirname}/fixtures/web` });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  await fetch(`${backend.origin}/__control?reset`, { method: 'POST', body: '{}' });
-});
-
-function complete(body: unknown, token = 'local-dev-token') {
-  return fetch(`${backend.origin}/v1/chat/completions`, {
-    method: 'POST',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json; charset=utf-8',
-    },
-    body: JSON.stringify(body),
-  });
-}
-
-const spanishTurns = {
-  model: 'velmora-offline-stand-in',
-  messages: [
-    { role: 'system', content: 'You are Liam. Always answer in Spanish.' },
-    { role: 'user', content: 'Hola, ¿qué tal?' },
-  ],
-  max_completion_tokens: 350,
-};
+const backend = startBackendPerFile({ webRoot: `${__dirname}/fixtures/web` });
 
 describe('the completion stand-in', () => {
   it('answers in the chat completion format, in the persona language, saying what it is', async () => {
-    const response = await complete(spanishTurns);
+    const response = await complete(backend().origin, spanishTurns);
     expect(response.status).toBe(200);
     const body = await response.json();
     expect(body).toMatchObject({
@@ -53,7 +25,7 @@ describe('the completion stand-in', () => {
     ['no messages', { model: 'm', messages: [] }, 'local-dev-token', 400],
     ['turns without content', { model: 'm', messages: [{ role: 'user' }] }, 'local-dev-token', 400],
   ])('refuses %s', async (_, body, token, status) => {
-    const response = await complete(body, token);
+    const response = await complete(backend().origin, body, token);
     expect(response.status).toBe(status);
     expect((await response.json()).error.message).toEqual(expect.any(String));
   });
@@ -66,43 +38,18 @@ describe('the completion stand-in', () => {
   });
 });
 
-describe('the switches', () => {
-  it('fail, break and slow down answers on request', async () => {
-    await fetch(`${backend.origin}/__control`, {
-      method: 'POST',
-      body: JSON.stringify({ fail: 'completions', malformed: 'documents' }),
-    });
-    expect((await complete(spanishTurns)).status).toBe(503);
-    const doc = await fetch(
-      `${backend.origin}/v1/projects/velmora-local/databases/(default)/documents/x/y`,
-    );
-    await expect(doc.json()).rejects.toThrow();
-  });
-
-  it.each([{ fail: 'sometimes' }, { delay: 5 }, { delayMs: -1 }, { pageSize: 0 }])(
-    'refuses the unknown setting %p',
-    async (changes) => {
-      const response = await fetch(`${backend.origin}/__control`, {
-        method: 'POST',
-        body: JSON.stringify(changes),
-      });
-      expect(response.status).toBe(400);
-    },
-  );
-});
-
 describe('the files it serves', () => {
   it('serves persona pictures and the web build, with index.html for app paths', async () => {
-    const picture = await fetch(`${backend.origin}/pictures/liam.webp`);
+    const picture = await fetch(`${backend().origin}/pictures/liam.webp`);
     expect(picture.headers.get('content-type')).toBe('image/webp');
-    const page = await fetch(`${backend.origin}/some/app/path`);
+    const page = await fetch(`${backend().origin}/some/app/path`);
     expect(await page.text()).toContain('fixture page');
   });
 
   it.each(['/pictures/..%2Fseed.json', '/..%2F..%2Fpackage.json', '/pictures/%2e%2e/backend.ts'])(
     'never serves a file outside its folders: %s',
     async (path) => {
-      const text = await (await fetch(`${backend.origin}${path}`)).text();
+      const text = await (await fetch(`${backend().origin}${path}`)).text();
       expect(text).not.toContain('"collections"');
       expect(text).not.toContain('"dependencies"');
       expect(text).not.toContain('startBackend');

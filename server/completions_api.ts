@@ -44,6 +44,14 @@ export function languageOf(systemPrompt: string): string {
   return LANGUAGES.find((language) => systemPrompt.includes(language)) ?? 'English';
 }
 
+export function isAuthorized(authorization: string | undefined, acceptedToken: string): boolean {
+  return acceptedToken !== '' && authorization === `Bearer ${acceptedToken}`;
+}
+
+export function unauthorized(): ApiAnswer {
+  return error(401, 'Incorrect API key provided.', 'invalid_api_key');
+}
+
 /** An OpenAI-compatible `POST /v1/chat/completions` for working without the real service. */
 export function answerCompletion(
   authorization: string | undefined,
@@ -51,9 +59,7 @@ export function answerCompletion(
   acceptedToken: string,
   now: () => number = Date.now,
 ): ApiAnswer {
-  if (!acceptedToken || authorization !== `Bearer ${acceptedToken}`) {
-    return error(401, 'Incorrect API key provided.', 'invalid_api_key');
-  }
+  if (!isAuthorized(authorization, acceptedToken)) return unauthorized();
   const request = body as { model?: unknown; messages?: unknown } | null;
   if (typeof request?.model !== 'string')
     return error(400, 'A model must be named.', 'invalid_model');

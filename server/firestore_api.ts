@@ -1,4 +1,5 @@
-import type { Seed } from './seed_loader';
+import { adDetailsKinds, encodeOverrides, otherDetailsKinds } from './remote_overrides';
+import { APP_DETAILS_COLLECTION, type Seed } from './seed_loader';
 import type { Switches } from './switches';
 
 export type ApiAnswer = { status: number; body: unknown };
@@ -22,6 +23,15 @@ function withOrigin(fields: Record<string, unknown>, origin: string): Record<str
   >;
 }
 
+function overridesOf(collectionId: string, documentId: string, switches: Switches) {
+  if (collectionId !== APP_DETAILS_COLLECTION) return {};
+  if (documentId === 'ad_details') return encodeOverrides(switches.adDetails, adDetailsKinds);
+  if (documentId === 'other_details') {
+    return encodeOverrides(switches.otherDetails, otherDetailsKinds);
+  }
+  return {};
+}
+
 /** Answers the read-only subset of the Firestore REST API v1 that the app uses. */
 export function answerDocuments(
   pathname: string,
@@ -43,7 +53,7 @@ export function answerDocuments(
   const prefix = `projects/${projectId}/databases/(default)/documents/${collectionId}`;
   const documentOf = (id: string) => ({
     name: `${prefix}/${id}`,
-    fields: withOrigin(collection[id]!, origin),
+    fields: withOrigin({ ...collection[id], ...overridesOf(collectionId, id, switches) }, origin),
     createTime: STAMP,
     updateTime: STAMP,
   });

@@ -11,13 +11,14 @@ export type Seed = {
 };
 
 export const CATALOGUE_COLLECTION = 'Velmora AI BF Models';
+export const APP_DETAILS_COLLECTION = 'Velmora AI BF App Details';
 
 export function loadSeed(path: string): Seed {
   const raw = JSON.parse(readFileSync(path, 'utf8')) as {
     projectId: string;
     collections: Seed['collections'];
   };
-  const details = raw.collections['Velmora AI BF App Details']?.other_details ?? {};
+  const details = raw.collections[APP_DETAILS_COLLECTION]?.other_details ?? {};
   const token = (details.open_ai_auth_token as { stringValue?: string } | undefined)?.stringValue;
   return {
     projectId: raw.projectId,

@@ -1,3 +1,12 @@
+import {
+  adDetailsKinds,
+  checkOverrides,
+  otherDetailsKinds,
+  type FieldOverrides,
+} from './remote_overrides';
+
+type Routes = 'none' | 'documents' | 'completions' | 'all';
+
 /** What tests may change on a running backend, through `POST /__control`. */
 export type Switches = {
   /** "empty" serves a catalogue collection without documents. */
@@ -5,11 +14,19 @@ export type Switches = {
   /** Milliseconds every answer waits before it is sent. */
   delayMs: number;
   /** Which answers fail with 503. */
-  fail: 'none' | 'documents' | 'completions' | 'all';
+  fail: Routes;
   /** Which answers carry a body that is not JSON. */
-  malformed: 'none' | 'documents' | 'completions' | 'all';
+  malformed: Routes;
+  /** Which answers carry JSON whose bytes are not valid UTF-8. */
+  invalidUtf8: Routes;
+  /** Which requests are never answered: the connection stays open until the client gives up. */
+  hang: Routes;
   /** The most documents one page of a listing holds. */
   pageSize: number;
+  /** Fields served in place of the seed's "ad_details". */
+  adDetails: FieldOverrides;
+  /** Fields served in place of the seed's "other_details". */
+  otherDetails: FieldOverrides;
 };
 
 export const defaultSwitches: Switches = {
@@ -17,32 +34,53 @@ export const defaultSwitches: Switches = {
   delayMs: 0,
   fail: 'none',
   malformed: 'none',
+  invalidUtf8: 'none',
+  hang: 'none',
   pageSize: 300,
+  adDetails: {},
+  otherDetails: {},
 };
 
-const choices: { [K in keyof Switches]?: readonly string[] } = {
-  catalogue: ['seed', 'empty'],
-  fail: ['none', 'documents', 'completions', 'all'],
-  malformed: ['none', 'documents', 'completions', 'all'],
+const ROUTES = ['none', 'documents', 'completions', 'all'];
+
+const oneOf =
+  (...allowed: string[]) =>
+  (value: unknown) =>
+    typeof value === 'string' && allowed.includes(value) ? undefined : 'is not a known choice';
+
+const wholeFrom = (min: number) => (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) >= min
+    ? undefined
+    : `is no whole number ≥ ${min}`;
+
+/** Each switch's check: the problem with a value, or undefined when it is accepted. */
+const checks: { [K in keyof Switches]: (value: unknown) => string | undefined } = {
+  catalogue: oneOf('seed', 'empty'),
+  delayMs: wholeFrom(0),
+  fail: oneOf(...ROUTES),
+  malformed: oneOf(...ROUTES),
+  invalidUtf8: oneOf(...ROUTES),
+  hang: oneOf(...ROUTES),
+  pageSize: wholeFrom(1),
+  adDetails: (value) => checkOverrides(value, adDetailsKinds),
+  otherDetails: (value) => checkOverrides(value, otherDetailsKinds),
 };
 
 /** Applies the given changes, refusing unknown names and values so a typo cannot pass silently. */
 export function updateSwitches(switches: Switches, changes: unknown): void {
-  if (typeof changes !== 'object' || changes === null) throw new Error('Send a JSON object');
+  if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+    throw new Error('Send a JSON object');
+  }
   const next = { ...switches };
   for (const [name, value] of Object.entries(changes)) {
-    if (!(name in defaultSwitches)) throw new Error(`Unknown switch "${name}"`);
-    const key = name as keyof Switches;
-    const allowed = choices[key];
-    const valid = allowed
-      ? typeof value === 'string' && allowed.includes(value)
-      : Number.isInteger(value) && (value as number) >= (key === 'pageSize' ? 1 : 0);
-    if (!valid) throw new Error(`Switch "${name}" cannot be ${JSON.stringify(value)}`);
-    (next as Record<string, unknown>)[key] = value;
+    if (!Object.hasOwn(checks, name)) throw new Error(`Unknown switch "${name}"`);
+    const problem = checks[name as keyof Switches](value);
+    if (problem) throw new Error(`Switch "${name}" cannot be ${JSON.stringify(value)}: ${problem}`);
+    (next as Record<string, unknown>)[name] = value;
   }
   Object.assign(switches, next);
 }
 
-export function affects(setting: Switches['fail'], route: 'documents' | 'completions'): boolean {
+export function affects(setting: Routes, route: 'documents' | 'completions'): boolean {
   return setting === 'all' || setting === route;
 }

@@ -1,0 +1,80 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+
+import { startBackend, type Backend, type BackendOptions } from './backend';
+
+export const APP_TOKEN = 'local-dev-token';
+
+/** One backend for a test file, with its switches and records reset before each test. */
+export function startBackendPerFile(options: BackendOptions = {}): () => Backend {
+  let backend: Backend | undefined;
+  beforeAll(async () => {
+    backend = await startBackend(options);
+  });
+  afterAll(() => backend?.close());
+  beforeEach(async () => {
+    await control(backend!.origin, {}, { reset: true });
+  });
+  return () => backend!;
+}
+
+export async function control(
+  origin: string,
+  changes: unknown,
+  { reset = false } = {},
+): Promise<Response> {
+  return fetch(`${origin}/__control${reset ? '?reset' : ''}`, {
+    method: 'POST',
+    body: JSON.stringify(changes),
+  });
+}
+
+export function complete(origin: string, body: unknown, token = APP_TOKEN): Promise<Response> {
+  return fetch(`${origin}/v1/chat/completions`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json; charset=utf-8',
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export type RawResponse = { status: number; headers: IncomingHttpHeaders; body: Buffer };
+
+/** A request with exactly the given headers (Host and Origin included), which fetch cannot send. */
+export function rawRequest(
+  origin: string,
+  init: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<RawResponse> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolveResponse, reject) => {
+    const outgoing = httpRequest(
+      { hostname, port, method: init.method ?? 'GET', path: init.path, headers: init.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolveResponse({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(init.body);
+  });
+}
+
+export const DOCUMENTS_PATH = '/v1/projects/velmora-local/databases/(default)/documents';
+
+export const spanishTurns = {
+  model: 'velmora-offline-stand-in',
+  messages: [
+    { role: 'system', content: 'You are Liam. Always answer in Spanish.' },
+    { role: 'user', content: 'Hola, ¿qué tal?' },
+  ],
+  max_completion_tokens: 350,
+};

@@ -1,0 +1,47 @@
+import type { IncomingMessage } from 'node:http';
+
+// The backend can hold a real credential, so only the pages it serves itself may use it: a
+// foreign Host is a rebound DNS name, a foreign Origin is some other site in the user's browser.
+
+export type Guard = {
+  readonly hosts: ReadonlySet<string>;
+  readonly origins: ReadonlySet<string>;
+};
+
+export type Refusal = { status: number; message: string };
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function guardFor(listenHost: string, port: number): Guard {
+  const names = new Set([listenHost.includes(':') ? `[${listenHost}]` : listenHost]);
+  if (LOOPBACK_NAMES.has(listenHost)) names.add('localhost');
+  const hosts = new Set([...names].map((name) => `${name}:${port}`));
+  return { hosts, origins: new Set([...hosts].map((host) => `http://${host}`)) };
+}
+
+export function refusalOf(request: IncomingMessage, guard: Guard): Refusal | undefined {
+  const host = request.headers.host?.toLowerCase();
+  if (!host || !guard.hosts.has(host)) {
+    return {
+      status: 421,
+      message: `This backend answers only as ${[...guard.hosts].join(' or ')}`,
+    };
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined && !guard.origins.has(origin)) {
+    return { status: 403, message: 'Requests from other sites are refused' };
+  }
+  return undefined;
+}
+
+/** CORS allowance for a request that passed `refusalOf`: only its own pages ever get one. */
+export function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = request.headers.origin;
+  if (origin === undefined) return { Vary: 'Origin' };
+  return {
+    Vary: 'Origin',
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+  };
+}
