@@ -3,11 +3,16 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const origin = (): string => {
-  const value = process.env.E2E_ORIGIN;
-  if (!value) throw new Error('E2E_ORIGIN is not set: run through e2e/jest.config.js');
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run through e2e/jest.config.js`);
   return value;
-};
+}
+
+/** The main build, which has no app-open unit. */
+export const origin = (): string => setting('E2E_ORIGIN');
+/** The build whose app-open unit is set, so a start-up ad covers the splash. */
+export const adsOrigin = (): string => setting('E2E_ADS_ORIGIN');
 
 /** Chromium from PATH (or CHROMIUM_PATH): never a browser downloaded for the tests. */
 function chromiumOnPath(): string {
@@ -49,8 +54,11 @@ export async function openPhonePage(browser: Browser) {
   return { page, consoleLines, close: () => context.close() };
 }
 
-export async function setSwitches(changes: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${origin()}/__control?reset`, {
+export async function setSwitches(
+  changes: Record<string, unknown>,
+  backend: string = origin(),
+): Promise<void> {
+  const response = await fetch(`${backend}/__control?reset`, {
     method: 'POST',
     body: JSON.stringify(changes),
   });
@@ -61,4 +69,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(__dirname, 'artifacts');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Polls until `condition` holds, failing after `timeoutMs`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -1,5 +1,6 @@
 import type { Backend } from '../server/backend';
 
 export default async function globalTeardown(): Promise<void> {
-  await (globalThis as { __e2eBackend?: Backend }).__e2eBackend?.close();
+  const backends = (globalThis as { __e2eBackends?: Backend[] }).__e2eBackends ?? [];
+  await Promise.all(backends.map((backend) => backend.close()));
 }

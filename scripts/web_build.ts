@@ -2,8 +2,15 @@ import { spawnSync } from 'node:child_process';
 
 export const LOCAL_PROJECT_ID = 'velmora-local';
 
-/** Builds the web app into `outputDir`, with every address pointed at the given local backend. */
-export function buildWebForBackend(origin: string, outputDir: string): void {
+/**
+ * Builds the web app into `outputDir`, with every address pointed at the given local backend;
+ * `settings` adds or overrides build settings (EXPO_PUBLIC_* variables).
+ */
+export function buildWebForBackend(
+  origin: string,
+  outputDir: string,
+  settings: Record<string, string> = {},
+): void {
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
@@ -16,6 +23,7 @@ export function buildWebForBackend(origin: string, outputDir: string): void {
         EXPO_PUBLIC_FIRESTORE_URL: origin,
         EXPO_PUBLIC_FIREBASE_PROJECT_ID: LOCAL_PROJECT_ID,
         EXPO_PUBLIC_OPENAI_BASE_URL: origin,
+        ...settings,
       },
     },
   );

@@ -1,0 +1,64 @@
+import type { Browser } from 'playwright-core';
+
+import {
+  adsOrigin,
+  launchBrowser,
+  openPhonePage,
+  origin,
+  screenshot,
+  setSwitches,
+  until,
+} from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(async () => {
+  await setSwitches({});
+  await setSwitches({}, adsOrigin());
+});
+
+const SPLASH_TEXT = 'Hey, I am Sam, your Velmora Boyfriend';
+
+describe('ads in the browser', () => {
+  it('shows the start-up app-open ad over the splash; closing it returns there', async () => {
+    const { page, close } = await openPhonePage(browser);
+    await page.goto(adsOrigin());
+    await page.getByText('Test ad').waitFor({ timeout: 15_000 });
+    await page.getByText(SPLASH_TEXT).waitFor();
+    await screenshot(page, 'start_up_ad');
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByText('Test ad').waitFor({ state: 'detached' });
+    await page.getByText(SPLASH_TEXT).waitFor();
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await close();
+  });
+
+  it('announces a due interstitial at a card tap, then shows it over the opened conversation', async () => {
+    await setSwitches({
+      adDetails: { inter_time_interval: 0, inter_id: 'e2e-inter', reward_id: 'e2e-reward' },
+    });
+    const { page, consoleLines, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await until(() => consoleLines.some((l) => l.text === 'inter ad loaded'), 'the interstitial');
+    expect(await page.getByText('Test ad').count()).toBe(0);
+
+    // The first interstitial may come 20 s after the ad settings were read.
+    await page.clock.fastForward(21_000);
+    await page.getByRole('button', { name: 'Noah Bennett' }).click();
+    await page.getByText('Showing Ad...').waitFor();
+    await screenshot(page, 'showing_ad');
+    await page.clock.fastForward(1500);
+    await page.getByText('Test ad').waitFor();
+    await page.getByText('Showing Ad...').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await page.getByRole('heading', { name: 'Noah Bennett' }).waitFor();
+    await close();
+  });
+});
