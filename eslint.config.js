@@ -7,7 +7,12 @@ module.exports = defineConfig([
   {
     // Platform variants (ads.native.ts, ads.web.ts) resolve by suffix, which this resolver
     // does not know; the typecheck of each platform covers them.
-    rules: { 'import/no-unresolved': ['error', { ignore: ['^@/platform/ads$', '^@/platform/ad_overlay$'] }] },
+    rules: {
+      'import/no-unresolved': [
+        'error',
+        { ignore: ['^@/platform/ads$', '^@/platform/ad_overlay$', '^@/platform/url_launcher$'] },
+      ],
+    },
   },
   {
     // Tests load modules afresh with require() to start a new process on the same device.

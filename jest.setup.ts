@@ -40,6 +40,14 @@ jest.mock('@/platform/app_lifecycle', () => {
     },
   };
 });
+jest.mock('@/platform/url_launcher', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    get urlLauncher() {
+      return fakePlatform().urlLauncher;
+    },
+  };
+});
 jest.mock('@/platform/developer_log', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   const record = (entry: unknown) => fakePlatform().log.push(entry);

@@ -10,6 +10,7 @@ import type {
   RewardItem,
 } from '@/platform/ads_port';
 import type { AppLifecyclePort, AppLifecycleState } from '@/platform/app_lifecycle_port';
+import type { UrlLauncherPort } from '@/platform/url_launcher_port';
 import type { ConnectivityKind, ConnectivityPort } from '@/platform/connectivity';
 import type { DocumentDatabasePort, StoredDocument } from '@/platform/document_database';
 import type { DocumentFields } from '@/platform/firestore_value';
@@ -225,12 +226,25 @@ export class FakeAppLifecycle implements AppLifecyclePort {
   }
 }
 
+/** Answers every open with `answer`: true, false, or an error to fail with. */
+export class FakeUrlLauncher implements UrlLauncherPort {
+  answer: boolean | Error = true;
+  readonly opened: string[] = [];
+
+  async open(url: string) {
+    this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
 export type FakePlatform = {
   database: FakeDocumentDatabase;
   connectivity: FakeConnectivity;
   device: FakeKeyValueDevice;
   ads: FakeAds;
   lifecycle: FakeAppLifecycle;
+  urlLauncher: FakeUrlLauncher;
   log: LogRecord[];
 };
 
@@ -244,6 +258,7 @@ export function resetFakePlatform(): FakePlatform {
     device: new FakeKeyValueDevice(),
     ads: new FakeAds(),
     lifecycle: new FakeAppLifecycle(),
+    urlLauncher: new FakeUrlLauncher(),
     log: [],
   };
   return holder.__velmoraFakePlatform;

@@ -15,6 +15,11 @@ export type RootStackParamList = {
   ShowingAdDialog: undefined;
   ReportDialog: undefined;
   GiftBottomSheet: { chatRouteKey: string };
+  SettingScreen: undefined;
+  NetworkErrorDialog: undefined;
+  AppVersionErrorDialog: undefined;
+  RatingDialog: undefined;
+  LanguageSelectionDialog: { isFirstRun: boolean };
 };
 
 /** The app's one navigator; `navState.isReady()` is false until it is built. */
