@@ -1,11 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { fakePlatform } from '@/test_support/fake_platform';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
+import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 import { AllBoyfriendModelsScreen, EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
 
 async function showCatalogue(names: (string | undefined)[]) {
+  fakePlatform().device.stored.set('is_first_time', 'false');
+  await SharedPreferenceManager.initialize();
   AiBoyfriendApis._allGirlfriendModelsList.length = 0;
   for (const [n, name] of names.entries()) {
     AiBoyfriendApis._allGirlfriendModelsList.push(

@@ -8,6 +8,7 @@ import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_mode
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
+import { pushRoute } from '@/utils/app_navigation';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { BoyfriendCard } from '@/views/boyfriend_card';
 
@@ -29,6 +30,7 @@ function _buildHeader(styles: Styles) {
         accessibilityRole="button"
         accessibilityLabel="Settings"
         testID="settings-button"
+        onPress={() => pushRoute('SettingScreen', undefined)}
       >
         <Ionicons
           name="settings-sharp"

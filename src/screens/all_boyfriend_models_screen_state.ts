@@ -1,8 +1,11 @@
 import { appLifecycle } from '@/platform/app_lifecycle';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { navState } from '@/utils/app_constants';
-import { pushRoute } from '@/utils/app_navigation';
+import { isRouteShown, pushRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
+import { CustomFunctions } from '@/utils/custom_functions';
+
+export const RATING_PROMPT_DELAY_MS = 1000;
 
 // Once per process: a restart builds a new home screen, which must not forward twice.
 let lifecycleForwarded = false;
@@ -25,11 +28,14 @@ export class AllBoyfriendModelsScreenState {
   start(): void {
     if (this._created) return;
     this._created = true;
-    CustomAdManager._startupAppOpenAdDone = true;
     if (!lifecycleForwarded) {
       lifecycleForwarded = true;
       appLifecycle.subscribe((state) => CustomAdManager.showAppOpenAdIfResumed(state));
     }
+    CustomAdManager._startupAppOpenAdDone = true;
+    void CustomFunctions.showAppLanguageSelectionDialog();
+    void CustomFunctions.checkIfAppVersionRequirementMeets();
+    setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
   }
 
   /** The interstitial attempt, then the conversation; a tap while one is opening or open does nothing. */
@@ -38,7 +44,8 @@ export class AllBoyfriendModelsScreenState {
     this._opening = true;
     try {
       await CustomAdManager.showInterstitialAd(this.routeKey);
-      pushRoute('ChatScreen', { profile }, this.routeKey);
+      // A restart during the attempt removed this grid: the conversation is not wanted then.
+      if (isRouteShown(this.routeKey)) pushRoute('ChatScreen', { profile }, this.routeKey);
     } finally {
       this._opening = false;
     }

@@ -2,13 +2,26 @@ import { connectivity, type ConnectivityKind } from '@/platform/connectivity';
 import { developerLog } from '@/platform/developer_log';
 import { documentDatabase } from '@/platform/document_database';
 
-import { appVersion } from './app_constants';
+import { appVersion, navState } from './app_constants';
+import { closeRoute, isRouteShown, pushRoute } from './app_navigation';
+import { CustomAdManager } from './custom_ad_manager';
+import { SharedPreferenceManager } from './shared_preference_manager';
 import {
   appDetailsCollection,
   otherDetailsDocument,
   otherDetailsFields,
   readField,
 } from './remote_documents';
+
+export const VERSION_GATE_DELAY_MS = 2000;
+export const LANGUAGE_PROMPT_DELAY_MS = 1000;
+export const RATING_PROMPT_MINUTES = 5;
+/** How long a return of the network waits for the ads SDK to take an app-open request. */
+export const APP_OPEN_WAIT_MS = 5000;
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 export class CustomFunctions {
   private constructor() {}
@@ -37,13 +50,118 @@ export class CustomFunctions {
 
   static async initializeConnectivity(): Promise<ConnectivityKind> {
     const kind = await connectivity.current();
-    CustomFunctions._showNetworkDialog(kind);
-    connectivity.subscribe(CustomFunctions._showNetworkDialog);
+    void CustomFunctions._showNetworkDialog(kind);
+    // One subscription per run of the start-up: after a restart each change is handled once per
+    // run, and only the first handling acts.
+    connectivity.subscribe((changed) => void CustomFunctions._showNetworkDialog(changed));
     return kind;
   }
 
-  private static _showNetworkDialog(kind: ConnectivityKind): void {
+  /** The route key of the no-network dialog while it is on screen. */
+  private static _networkDialogKey: string | undefined;
+  private static _latestKind: ConnectivityKind | undefined;
+  private static _returnInProgress = false;
+
+  private static async _showNetworkDialog(kind: ConnectivityKind): Promise<void> {
     developerLog.debug(`Connectivity Result: ${kind}`);
     developerLog.debug(`isNetworkDialogOpen: ${CustomFunctions.isNetworkDialogOpen} `);
+    if (!navState.isReady()) return;
+    CustomFunctions._latestKind = kind;
+    if (kind === 'none') {
+      // During a return the dialog is still up: the pending close is dropped instead.
+      if (!CustomFunctions.isNetworkDialogOpen && !CustomFunctions._returnInProgress) {
+        CustomFunctions._openNetworkDialog();
+      }
+      return;
+    }
+    if (!CustomFunctions.isNetworkDialogOpen || CustomFunctions._returnInProgress) return;
+    CustomFunctions._returnInProgress = true;
+    try {
+      if (!CustomAdManager._appOpenAd) await CustomFunctions._requestAppOpenAd();
+    } finally {
+      CustomFunctions._returnInProgress = false;
+    }
+    if (CustomFunctions._latestKind === 'none' || !CustomFunctions.isNetworkDialogOpen) return;
+    if (!CustomAdManager._interstitialAd) {
+      navState.reset({ index: 0, routes: [{ name: 'SplashScreen' }] });
+    } else {
+      closeRoute(CustomFunctions._networkDialogKey);
+    }
+  }
+
+  /** A failing or silent ads SDK must not keep the app blocked once the network is back. */
+  private static async _requestAppOpenAd(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        developerLog.entry('App open ad request unanswered', `no answer in ${APP_OPEN_WAIT_MS} ms`);
+        resolve();
+      }, APP_OPEN_WAIT_MS);
+    });
+    try {
+      await Promise.race([CustomAdManager.loadAppOpenAd(), timeout]);
+    } catch (error) {
+      developerLog.entry('App open ad request failed', String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private static _openNetworkDialog(): void {
+    const key = pushRoute('NetworkErrorDialog', undefined);
+    if (key === undefined) return;
+    CustomFunctions._networkDialogKey = key;
+    CustomFunctions.isNetworkDialogOpen = true;
+    // The flag follows the route: whatever removes the dialog (a close, a reset) clears it.
+    const stopWatching = navState.addListener('state', () => {
+      if (isRouteShown(key)) return;
+      stopWatching();
+      if (CustomFunctions._networkDialogKey !== key) return;
+      CustomFunctions._networkDialogKey = undefined;
+      CustomFunctions.isNetworkDialogOpen = false;
+    });
+  }
+
+  /** Two seconds after the home screen appears, an outdated app is blocked for good. */
+  static async checkIfAppVersionRequirementMeets(): Promise<void> {
+    await wait(VERSION_GATE_DELAY_MS);
+    if (CustomFunctions.isAppVersionSufficient()) return;
+    if (!navState.isReady()) return;
+    pushRoute('AppVersionErrorDialog', undefined);
+  }
+
+  /** Once per installation: the prompt is spent before anything is shown. */
+  static async showAppLanguageSelectionDialog(): Promise<void> {
+    if (CustomFunctions.isNetworkDialogOpen) return;
+    if (!SharedPreferenceManager.getFirstTime()) return;
+    if (!CustomFunctions.isAppVersionSufficient()) return;
+    if (!navState.isReady()) return;
+    void SharedPreferenceManager.saveFirstTime();
+    await wait(LANGUAGE_PROMPT_DELAY_MS);
+    if (!navState.isReady()) return;
+    pushRoute('LanguageSelectionDialog', { isFirstRun: true });
+  }
+
+  static _isRatingDialogShown = false;
+  private static _appStartedSince: number | undefined;
+
+  /** Milliseconds since the epoch of the first read; it never changes after that. */
+  static get appStartedSince(): number {
+    CustomFunctions._appStartedSince ??= Date.now();
+    return CustomFunctions._appStartedSince;
+  }
+
+  /** Once per process, five minutes after the first check that could have shown it. */
+  static showRatingDialog(): void {
+    if (CustomFunctions._isRatingDialogShown) return;
+    if (SharedPreferenceManager.getAppRated()) return;
+    const now = Date.now();
+    const minutes = Math.trunc((now - CustomFunctions.appStartedSince) / 60_000);
+    if (minutes < RATING_PROMPT_MINUTES) return;
+    if (CustomFunctions.isNetworkDialogOpen) return;
+    if (!CustomFunctions.isAppVersionSufficient()) return;
+    if (!navState.isReady()) return;
+    CustomFunctions._isRatingDialogShown = true;
+    pushRoute('RatingDialog', undefined);
   }
 }

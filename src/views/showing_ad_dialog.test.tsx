@@ -7,6 +7,7 @@ const ads = () => fakePlatform().ads;
 
 beforeEach(() => {
   jest.useFakeTimers();
+  fakePlatform().device.stored.set('is_first_time', 'false');
   fakePlatform().database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     is_available: true,
@@ -85,7 +86,7 @@ describe('the start-up app-open ad', () => {
 });
 
 describe('an interstitial at a card tap', () => {
-  it('shows "Showing Ad..." for 1500 ms above the home grid, then the ad', async () => {
+  it('shows "Showing Ad..." for 1500 ms above the home grid, then the ad over the conversation', async () => {
     const app = await launchToHome();
     const ad = await interstitialDue(app);
     await tapCard(app);
@@ -94,14 +95,14 @@ describe('an interstitial at a card tap', () => {
     await app.advance(1499);
     expect(ads().shows).toEqual([]);
     await app.advance(1);
-    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'ChatScreen']);
     expect(ads().shows).toEqual([ad]);
   });
 
-  it('shows nothing when no interstitial is due', async () => {
+  it('opens the conversation at once when no interstitial is due', async () => {
     const app = await launchToHome();
     await tapCard(app);
-    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'ChatScreen']);
     expect(ads().shows).toEqual([]);
   });
 
@@ -119,6 +120,7 @@ describe('an interstitial at a card tap', () => {
     expect(routes.map((route) => route.name)).toEqual([
       'AllBoyfriendModelsScreen',
       'AllBoyfriendModelsScreen',
+      'ChatScreen',
     ]);
     expect(routes[1]!.key).toBe(above);
   });

@@ -15,6 +15,7 @@ import { registerGiftReceiver } from './gift_receivers';
 
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
+export const RATING_PROMPT_DELAY_MS = 1000;
 
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
@@ -55,6 +56,8 @@ export class ChatScreenState {
     private readonly api: MessageApiPort = MessageApi,
   ) {
     this._getChatHistory();
+    // Not cancelled when the screen closes within the second.
+    setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
   }
 
   get _girlfriendChatKey(): string | undefined {
@@ -140,7 +143,9 @@ export class ChatScreenState {
   /** Without a path, the send control's tap; with a gift's path, a granted reward. */
   async _sendMessage(giftPath?: string): Promise<void> {
     if (giftPath === undefined) {
-      void CustomAdManager.showInterstitialAd(this.routeKey);
+      void CustomAdManager.showInterstitialAd(this.routeKey).then(() =>
+        CustomFunctions.showRatingDialog(),
+      );
       if (this._messageController.replaceAll(' ', '') === '' || this._isWaitingReply) return;
     }
     const context = this._contextMessages;
