@@ -7,11 +7,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdOverlayHost } from '@/platform/ad_overlay';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
 import { ChatScreen } from '@/screens/chat_screen';
+import { SettingScreen } from '@/screens/setting_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
 import { appTitle, navState, type RootStackParamList } from '@/utils/app_constants';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
+import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
+import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
+import { LanguageSelectionDialog } from '@/views/language_selection_dialog';
+import { NetworkErrorDialog } from '@/views/network_error_dialog';
+import { RatingDialog } from '@/views/rating_dialog';
+import { ReportDialog } from '@/views/report_dialog';
 import { ShowingAdDialog } from '@/views/showing_ad_dialog';
+import { SnackBarHost } from '@/views/snack_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -22,6 +30,8 @@ const theme: Theme = {
 
 // Dialogs are routes drawn over whatever stands beneath them.
 const dialogOptions = { presentation: 'transparentModal', animation: 'fade' } as const;
+// Dialogs the user cannot dismiss: no swipe either.
+const fixed = { gestureEnabled: false } as const;
 
 export function App() {
   return (
@@ -36,15 +46,27 @@ export function App() {
           <Stack.Screen name="SplashScreen" component={SplashScreen} />
           <Stack.Screen name="AllBoyfriendModelsScreen" component={AllBoyfriendModelsScreen} />
           <Stack.Screen name="ChatScreen" component={ChatScreen} />
+          <Stack.Screen name="SettingScreen" component={SettingScreen} />
           <Stack.Group screenOptions={dialogOptions}>
+            <Stack.Screen name="ShowingAdDialog" component={ShowingAdDialog} options={fixed} />
             <Stack.Screen
-              name="ShowingAdDialog"
-              component={ShowingAdDialog}
-              options={{ gestureEnabled: false }}
+              name="NetworkErrorDialog"
+              component={NetworkErrorDialog}
+              options={fixed}
             />
+            <Stack.Screen
+              name="AppVersionErrorDialog"
+              component={AppVersionErrorDialog}
+              options={fixed}
+            />
+            <Stack.Screen name="RatingDialog" component={RatingDialog} />
+            <Stack.Screen name="LanguageSelectionDialog" component={LanguageSelectionDialog} />
+            <Stack.Screen name="ReportDialog" component={ReportDialog} />
+            <Stack.Screen name="GiftBottomSheet" component={GiftBottomSheet} />
           </Stack.Group>
         </Stack.Navigator>
       </NavigationContainer>
+      <SnackBarHost />
       <AdOverlayHost />
     </SafeAreaProvider>
   );
