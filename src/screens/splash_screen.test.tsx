@@ -11,6 +11,7 @@ const AD_DETAILS = 'readDocument Velmora AI BF App Details/ad_details';
 
 beforeEach(() => {
   jest.useFakeTimers();
+  fakePlatform().device.stored.set('is_first_time', 'false');
   const { database } = fakePlatform();
   database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
@@ -62,12 +63,12 @@ describe('the start-up sequence', () => {
     expect(app.screen.getByText(EMPTY_CATALOGUE_MESSAGE)).toBeTruthy();
   });
 
-  it('ends offline on the splash: nothing fetched, no timer', async () => {
+  it('ends offline on the splash under the no-network dialog: nothing fetched, no timer', async () => {
     fakePlatform().connectivity.kind = 'none';
     const app = launchApp();
     await app.settle();
     await app.advance(60_000);
-    expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(app.routeNames()).toEqual(['SplashScreen', 'NetworkErrorDialog']);
     expect(fakePlatform().database.calls).toEqual(['initialize']);
     expect(loggedDebugLines()[0]).toBe('Connectivity Result: none');
   });
