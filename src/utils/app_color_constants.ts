@@ -10,4 +10,18 @@ export const AppColors = {
   placeholder: 'rgba(255, 255, 255, 0.18)',
   captionStrip: 'rgba(0, 0, 0, 0.6)',
   progressTrack: 'rgba(255, 255, 255, 0.12)',
+  // Material's standard blue and pink accent, see-through so the background shows.
+  userChatColor: 'rgba(33, 150, 243, 0.25)',
+  aiChatColor: 'rgba(255, 64, 129, 0.3)',
+  blue: '#2196F3',
+  red: '#F44336',
+  green: '#4CAF50',
+  reportIcon: 'rgba(244, 67, 54, 0.7)',
+  hintText: 'rgba(255, 255, 255, 0.7)',
+  giftFrame: 'rgba(255, 255, 255, 0.1)',
+  giftBorder: 'rgba(255, 255, 255, 0.6)',
+  sheetPanel: '#212121',
+  greenRipple: 'rgba(76, 175, 80, 0.25)',
+  tooltip: 'rgba(97, 97, 97, 0.95)',
+  snackBar: '#323232',
 } as const;

@@ -13,6 +13,8 @@ type DialogShellProps = {
   /** Refuses the user's back (hardware back, gestures); the app's own removals still go through. */
   refuseBack: boolean;
   panelStyle?: StyleProp<ViewStyle>;
+  /** A bottom panel spans the width and rests on the bottom edge, as a sheet does. */
+  placement?: 'center' | 'bottom';
   testID?: string;
   children: ReactNode;
 };
@@ -23,6 +25,7 @@ export function DialogShell({
   closeOnTapOutside,
   refuseBack,
   panelStyle,
+  placement = 'center',
   testID,
   children,
 }: DialogShellProps) {
@@ -38,7 +41,7 @@ export function DialogShell({
   }, [navigation, refuseBack]);
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, placement === 'bottom' && styles.bottomScreen]}>
       {closeOnTapOutside ? (
         <Pressable
           style={styles.backdrop}
@@ -49,7 +52,11 @@ export function DialogShell({
       ) : (
         <View style={styles.backdrop} testID="dialog-backdrop" />
       )}
-      <View style={[styles.panel, panelStyle]} accessibilityViewIsModal testID={testID}>
+      <View
+        style={[styles.panel, placement === 'bottom' && styles.bottomPanel, panelStyle]}
+        accessibilityViewIsModal
+        testID={testID}
+      >
         {children}
       </View>
     </View>
@@ -66,5 +73,7 @@ function createStyles({ wp }: ScreenSize) {
       padding: wp(5),
       maxWidth: wp(90),
     },
+    bottomScreen: { justifyContent: 'flex-end', alignItems: 'stretch' },
+    bottomPanel: { maxWidth: '100%', borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },
   });
 }

@@ -1,0 +1,87 @@
+import { render, screen, userEvent } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { MessageModel } from '@/Models/message_model';
+import { AppColors } from '@/utils/app_color_constants';
+
+import { MessageBox } from './message_box';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function show(text: string, isFromUser: boolean) {
+  const onLongPress = jest.fn();
+  const message = new MessageModel(
+    isFromUser ? 'me' : 'she',
+    text,
+    '2024-05-01 10:00:00.000',
+    isFromUser,
+  );
+  render(<MessageBox message={message} onLongPress={onLongPress} />);
+  return onLongPress;
+}
+
+async function longPress(element: Parameters<ReturnType<typeof userEvent.setup>['longPress']>[0]) {
+  await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).longPress(element);
+}
+
+const sides = { user: 'flex-end', persona: 'flex-start' } as const;
+
+describe('MessageBox for a gift', () => {
+  it.each([
+    ['the user', true, 'assets/gifts/rose.webp', 'Rose', sides.user],
+    ['the persona', false, 'assets/gifts/rose.webp', 'Rose', sides.persona],
+    ['the persona', false, 'assets/gifts/chocolates.webp', 'Chocolates', sides.persona],
+  ])(
+    'from %s is the labelled picture on its side, with no bubble and no long-press',
+    async (_, isFromUser, path, caption, side) => {
+      const onLongPress = show(path, isFromUser);
+      expect(screen.getByTestId('message-row')).toHaveStyle({ justifyContent: side });
+      expect(screen.queryByTestId('message-bubble')).toBeNull();
+      expect(screen.queryByText(path)).toBeNull();
+      await longPress(screen.getByLabelText(caption));
+      await longPress(screen.getByTestId('message-gift'));
+      expect(onLongPress).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('MessageBox for a text', () => {
+  it.each([
+    ['the user', true, sides.user, AppColors.userChatColor, { borderTopRightRadius: 0 }],
+    ['the persona', false, sides.persona, AppColors.aiChatColor, { borderTopLeftRadius: 0 }],
+  ])('from %s is a bubble on its side', (_, isFromUser, side, fill, squareCorner) => {
+    show('Hello there', isFromUser);
+    expect(screen.getByTestId('message-row')).toHaveStyle({ justifyContent: side });
+    expect(screen.getByTestId('message-bubble')).toHaveStyle({
+      backgroundColor: fill,
+      borderRadius: 10,
+      maxWidth: Dimensions.get('window').width * 0.8,
+      ...squareCorner,
+    });
+    const text = screen.getByText('Hello there');
+    expect(text).toHaveStyle({ color: AppColors.text });
+    expect(text.props.selectable).toBe(false);
+  });
+
+  it.each([
+    ['runs the long-press action for a persona', false, 1],
+    ['ignores a long-press on the user', true, 0],
+  ])('%s', async (_, isFromUser, calls) => {
+    const onLongPress = show('Hello there', isFromUser);
+    await longPress(screen.getByText('Hello there'));
+    expect(onLongPress).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    'assets/gifts/Rose.webp',
+    'ASSETS/GIFTS/ROSE.WEBP',
+    ' assets/gifts/rose.webp',
+    'assets/gifts/rose.webp ',
+  ])('shows %j, which only looks like a gift, as a bubble with its text', (text) => {
+    show(text, true);
+    expect(screen.getByTestId('message-bubble')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByLabelText('Rose')).toBeNull();
+  });
+});

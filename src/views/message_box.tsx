@@ -1,0 +1,88 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { MessageModel } from '@/Models/message_model';
+import { AppColors } from '@/utils/app_color_constants';
+import { giftPictures, StringExtensions } from '@/utils/custom_extensions';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+type MessageBoxProps = {
+  message: MessageModel;
+  /** Offered for every message; only the persona's bubbles react to it. */
+  onLongPress?: () => void;
+};
+
+function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
+  const styles = useScreenStyles(createStyles);
+  const side = message.isFromUser ? styles.userSide : styles.aiSide;
+  const text = message.message;
+
+  if (StringExtensions.isGiftImg(text)) {
+    const caption = StringExtensions.capitalizeFirst(StringExtensions.label(text));
+    return (
+      <View style={[styles.row, side]} testID="message-row">
+        <View style={styles.giftFrame} testID="message-gift">
+          <Image
+            source={giftPictures[text]}
+            style={styles.giftPicture}
+            contentFit="contain"
+            accessibilityLabel={caption}
+            alt={caption}
+          />
+        </View>
+      </View>
+    );
+  }
+
+  const label = (
+    <Text style={styles.text} selectable={false}>
+      {text}
+    </Text>
+  );
+  return (
+    <View style={[styles.row, side]} testID="message-row">
+      {message.isFromUser ? (
+        <View style={[styles.bubble, styles.userBubble]} testID="message-bubble">
+          {label}
+        </View>
+      ) : (
+        <Pressable
+          style={[styles.bubble, styles.aiBubble]}
+          onLongPress={onLongPress}
+          testID="message-bubble"
+        >
+          {label}
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+/** One message of the conversation; records never change, so a row redraws only when replaced. */
+export const MessageBox = memo(MessageBoxView);
+
+function createStyles({ wp, hp }: ScreenSize) {
+  return StyleSheet.create({
+    row: { flexDirection: 'row', paddingHorizontal: wp(3), paddingVertical: hp(0.6) },
+    userSide: { justifyContent: 'flex-end' },
+    aiSide: { justifyContent: 'flex-start' },
+    bubble: {
+      maxWidth: wp(80),
+      borderRadius: 10,
+      paddingHorizontal: wp(3.5),
+      paddingVertical: hp(1.1),
+    },
+    userBubble: { backgroundColor: AppColors.userChatColor, borderTopRightRadius: 0 },
+    aiBubble: { backgroundColor: AppColors.aiChatColor, borderTopLeftRadius: 0 },
+    text: { color: AppColors.text, fontSize: hp(1.9) },
+    giftFrame: {
+      width: wp(30),
+      height: wp(30),
+      borderRadius: wp(15),
+      padding: wp(4),
+      backgroundColor: AppColors.giftFrame,
+    },
+    giftPicture: { flex: 1 },
+  });
+}

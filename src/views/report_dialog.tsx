@@ -1,0 +1,62 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '@/utils/app_color_constants';
+import type { RootStackParamList } from '@/utils/app_constants';
+import { closeRoute } from '@/utils/app_navigation';
+import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+import { DialogShell } from './dialog_shell';
+import { showSnackBar } from './snack_bar';
+import { TextButton } from './text_button';
+
+/** Asks whether to report a persona's message; reporting only thanks the user. */
+export function ReportDialog({
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'ReportDialog'>) {
+  const styles = useScreenStyles(createStyles);
+  const { hp } = useScreenSize();
+
+  function report() {
+    // The dialog goes first; the app-wide bar then shows over whatever is left.
+    closeRoute(route.key);
+    showSnackBar('Message reported successfully');
+  }
+
+  return (
+    <DialogShell
+      routeKey={route.key}
+      closeOnTapOutside
+      refuseBack={false}
+      panelStyle={styles.panel}
+      testID="report-dialog"
+    >
+      <MaterialIcons name="report" size={hp(8)} color={AppColors.reportIcon} />
+      <Text style={styles.question}>Found this message inappropriate or disturbing?</Text>
+      <View style={styles.buttons}>
+        <TextButton label="CANCEL" tint={AppColors.blue} onPress={() => closeRoute(route.key)} />
+        <TextButton label="REPORT" tint={AppColors.red} onPress={report} />
+      </View>
+    </DialogShell>
+  );
+}
+
+function createStyles({ wp, hp }: ScreenSize) {
+  return StyleSheet.create({
+    panel: {
+      width: wp(80),
+      height: hp(35),
+      borderRadius: 30,
+      alignItems: 'center',
+      justifyContent: 'space-evenly',
+    },
+    question: {
+      color: AppColors.text,
+      fontWeight: 'bold',
+      textAlign: 'center',
+      fontSize: hp(2.1),
+    },
+    buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly' },
+  });
+}

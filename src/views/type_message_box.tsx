@@ -1,0 +1,102 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AppColors } from '@/utils/app_color_constants';
+import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+type TypeMessageBoxProps = {
+  text: string;
+  onChangeText: (text: string) => void;
+  /** Called on every tap, also while a reply is pending: the conversation decides what to send. */
+  onSend: () => void;
+  isWaitingReply: boolean;
+  onOpenGifts: () => void;
+};
+
+/** The composer: the gifts chip above the one-line field and its send control. */
+export function TypeMessageBox({
+  text,
+  onChangeText,
+  onSend,
+  isWaitingReply,
+  onOpenGifts,
+}: TypeMessageBoxProps) {
+  const styles = useScreenStyles(createStyles);
+  const { hp } = useScreenSize();
+  return (
+    <View style={styles.composer}>
+      <View style={styles.chipRow}>
+        <CustomChip caption="🎁 Gifts for your partner" onPress={onOpenGifts} />
+      </View>
+      <View style={styles.inputRow}>
+        {/* No submit handler: the keyboard's submit key never sends. */}
+        <TextInput
+          style={styles.input}
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="Type a message..."
+          placeholderTextColor={AppColors.hintText}
+          multiline={false}
+          testID="message-input"
+        />
+        <Pressable
+          style={styles.send}
+          onPress={onSend}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          testID="send-button"
+        >
+          <MaterialIcons
+            name="send"
+            size={hp(3.2)}
+            color={AppColors.text}
+            style={isWaitingReply ? styles.dimmed : styles.bright}
+            testID="send-icon"
+          />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function CustomChip({ caption, onPress }: { caption: string; onPress: () => void }) {
+  const styles = useScreenStyles(createStyles);
+  return (
+    <Pressable style={styles.chip} onPress={onPress} accessibilityRole="button">
+      <Text style={styles.chipText}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+function createStyles({ wp, hp }: ScreenSize) {
+  return StyleSheet.create({
+    composer: { paddingHorizontal: wp(3), paddingVertical: hp(1) },
+    chipRow: { flexDirection: 'row', marginBottom: hp(1) },
+    chip: {
+      backgroundColor: AppColors.surface,
+      borderRadius: wp(5),
+      paddingHorizontal: wp(3.5),
+      paddingVertical: hp(0.8),
+    },
+    chipText: { color: AppColors.text, fontSize: hp(1.6) },
+    inputRow: { flexDirection: 'row', alignItems: 'center' },
+    input: {
+      flex: 1,
+      height: hp(6),
+      paddingHorizontal: wp(4),
+      borderRadius: 10,
+      backgroundColor: AppColors.surface,
+      color: AppColors.text,
+      fontSize: hp(1.9),
+    },
+    send: {
+      width: hp(6),
+      height: hp(6),
+      marginLeft: wp(2),
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    bright: { opacity: 1 },
+    dimmed: { opacity: 0.3 },
+  });
+}
