@@ -3,16 +3,15 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-function setting(name: string): string {
-  const value = process.env[name];
+function setting(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run through e2e/jest.config.js`);
   return value;
 }
 
 /** The main build, which has no app-open unit. */
-export const origin = (): string => setting('E2E_ORIGIN');
+export const origin = (): string => setting('E2E_ORIGIN', process.env.E2E_ORIGIN);
 /** The build whose app-open unit is set, so a start-up ad covers the splash. */
-export const adsOrigin = (): string => setting('E2E_ADS_ORIGIN');
+export const adsOrigin = (): string => setting('E2E_ADS_ORIGIN', process.env.E2E_ADS_ORIGIN);
 
 /** Chromium from PATH (or CHROMIUM_PATH): never a browser downloaded for the tests. */
 function chromiumOnPath(): string {
@@ -82,4 +81,49 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+export type RecordedCompletion = {
+  receivedAt: number;
+  authorized: boolean;
+  body: { model: string; messages: { role: string; content: string }[] } | null;
+};
+
+/** The completion requests the backend received since the last reset of its switches. */
+export async function recordedCompletions(
+  backend: string = origin(),
+): Promise<RecordedCompletion[]> {
+  const response = await fetch(`${backend}/__requests`);
+  return ((await response.json()) as { completions: RecordedCompletion[] }).completions;
+}
+
+/** Waits for the home grid and closes the first-run language dialog when it comes. */
+export async function reachHome(page: Page, { firstRun = true } = {}): Promise<void> {
+  await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+  if (!firstRun) return;
+  await page.getByText('Select Conversation Language:').waitFor();
+  await page.getByLabel('Close', { exact: true }).click();
+  await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+}
+
+/** Every value the app keeps on this origin: its IndexedDB store and localStorage. */
+export function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = Object.values(localStorage);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('velmora');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    for (const name of Array.from(db.objectStoreNames)) {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(name).objectStore(name).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      texts.push(...values.map((value) => JSON.stringify(value)));
+    }
+    db.close();
+    return texts;
+  });
 }

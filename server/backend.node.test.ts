@@ -22,8 +22,8 @@ describe('the completion stand-in', () => {
 
   it.each([
     ['a wrong credential', spanishTurns, 'stolen', 401],
-    ['no messages', { model: 'm', messages: [] }, 'local-dev-token', 400],
-    ['turns without content', { model: 'm', messages: [{ role: 'user' }] }, 'local-dev-token', 400],
+    ['no messages', { model: 'm', messages: [] }, 'velmora-local-token-7Q2x9K', 400],
+    ['turns without content', { model: 'm', messages: [{ role: 'user' }] }, 'velmora-local-token-7Q2x9K', 400],
   ])('refuses %s', async (_, body, token, status) => {
     const response = await complete(backend().origin, body, token);
     expect(response.status).toBe(status);

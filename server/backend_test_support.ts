@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 
 import { startBackend, type Backend, type BackendOptions } from './backend';
 
-export const APP_TOKEN = 'local-dev-token';
+export const APP_TOKEN = 'velmora-local-token-7Q2x9K';
 
 /** One backend for a test file, with its switches and records reset before each test. */
 export function startBackendPerFile(options: BackendOptions = {}): () => Backend {

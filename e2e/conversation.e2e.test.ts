@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openPhonePage,
+  origin,
+  reachHome,
+  recordedCompletions,
+  screenshot,
+  setSwitches,
+  storedTexts,
+  until,
+} from './browser';
+
+const CREDENTIAL = 'velmora-local-token-7Q2x9K';
+const STAND_IN = 'This is the offline stand-in, not a real reply.';
+// No interstitial ever loads (empty unit); the rewarded one does.
+const ADS = { adDetails: { inter_id: '', reward_id: 'e2e-reward' } };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => setSwitches({}));
+
+async function openConversation(page: Page, name: string) {
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+/** Sends a typed message and lets the reply delay pass on the page's clock. */
+async function send(page: Page, text: string, replies = true) {
+  const before = (await recordedCompletions()).length;
+  await page.getByPlaceholder('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(text, { exact: true }).waitFor();
+  await page.getByTestId('typing-indicator').waitFor();
+  await until(async () => (await recordedCompletions()).length > before, 'the request');
+  if (replies) {
+    await page.clock.fastForward(4000);
+    await page.getByText(`${STAND_IN} You said: "${text}"`).waitFor();
+  }
+}
+
+describe('a conversation in the browser', () => {
+  it('sends, shows the indicator then the reply, keeps the history, and sends a gift', async () => {
+    await setSwitches(ADS);
+    const { page, consoleLines, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Noah Bennett');
+
+    await send(page, 'Hello there');
+    expect(await page.getByTestId('typing-indicator').count()).toBe(0);
+    const [first] = await recordedCompletions();
+    expect(first!.authorized).toBe(true);
+    expect(first!.body!.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(first!.body!.messages[0]!.content).toContain('You are Noah Bennett');
+    await screenshot(page, 'conversation');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await reachHome(page, { firstRun: false });
+    await openConversation(page, 'Noah Bennett');
+    await page.getByText('Hello there', { exact: true }).waitFor();
+
+    await page.reload();
+    await reachHome(page, { firstRun: false });
+    await openConversation(page, 'Noah Bennett');
+    await page.getByText('Hello there', { exact: true }).waitFor();
+    await page.getByText(`${STAND_IN} You said: "Hello there"`).waitFor();
+
+    await page.getByText('🎁 Gifts for your partner').click();
+    await page.getByText('Choose Gifts For Your BF 💓').waitFor();
+    await page.getByRole('img', { name: 'Rose' }).click();
+    await page.getByRole('button', { name: 'Gift Rose' }).click();
+    await page.getByText('Test ad').waitFor();
+    await page.getByRole('button', { name: 'Get reward' }).click();
+    await page.getByText('Test ad').waitFor({ state: 'detached' });
+    await page.getByRole('img', { name: 'Rose' }).waitFor();
+    await until(async () => (await recordedCompletions()).length === 2, 'the gift request');
+    const gift = (await recordedCompletions())[1]!.body!.messages;
+    expect(gift.at(-1)).toEqual({
+      role: 'user',
+      content: "I  just sent you rose in gift. How's it?",
+    });
+    await screenshot(page, 'gift_sent');
+
+    const seen = [...consoleLines.map((l) => l.text), ...(await storedTexts(page))];
+    seen.push(await page.locator('body').innerText());
+    expect(seen.filter((text) => text.includes(CREDENTIAL))).toEqual([]);
+    await close();
+  });
+
+  it('stays usable when the completion service fails, and the next send works', async () => {
+    await setSwitches({ ...ADS, fail: 'completions' });
+    const { page, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Liam Carter');
+
+    await send(page, 'Are you there?', false);
+    await page.clock.fastForward(4000);
+    await page.getByTestId('typing-indicator').waitFor({ state: 'detached' });
+    await page.getByText('Are you there?', { exact: true }).waitFor();
+
+    await setSwitches(ADS);
+    await send(page, 'Second try');
+    await page.getByText('Are you there?', { exact: true }).waitFor();
+    await close();
+  });
+});
