@@ -52,7 +52,7 @@ const defaults: BuildSettings = {
   appOpenAdUnitId: 'ca-app-pub-3940256099942544/9257395921',
   interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
   rewardedAdUnitId: 'ca-app-pub-3940256099942544/5224354917',
-  storeUrl: 'https://play.google.com/store/apps/details?id=',
+  storeUrl: 'https://play.google.com',
   storeAppId: 'app.velmora.boyfriend',
   publisherName: 'Velmora Apps',
   contactEmail: 'support@velmora.app',

@@ -1,0 +1,159 @@
+import { StackActions } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+
+import { fakePlatform } from '@/test_support/fake_platform';
+import { renderApp } from '@/test_support/render_app';
+
+const NOTE = 'Note: You can anytime change the language from the settings page';
+
+let cleanups: (() => void)[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  // Past the first run, so the app's own language prompt stays away.
+  fakePlatform().device.stored.set('is_first_time', 'false');
+});
+
+afterEach(() => {
+  cleanups.forEach((cleanup) => cleanup());
+  cleanups = [];
+  jest.clearAllTimers();
+});
+
+async function launchToHome() {
+  const app = renderApp();
+  cleanups.push(app.cleanup);
+  await app.settle();
+  await app.advance(4000);
+  expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+  const { SharedPreferenceManager } =
+    require('@/utils/shared_preference_manager') as typeof import('@/utils/shared_preference_manager');
+  const saves = jest.spyOn(SharedPreferenceManager, 'saveLanguage');
+  return { ...app, saves };
+}
+
+type App = Awaited<ReturnType<typeof launchToHome>>;
+
+async function openDialog(app: App, isFirstRun = false) {
+  await app.act(async () =>
+    app.navState.dispatch(StackActions.push('LanguageSelectionDialog', { isFirstRun })),
+  );
+  expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'LanguageSelectionDialog']);
+}
+
+const chips = (app: App) => app.screen.getAllByRole('radio');
+const highlighted = (app: App) =>
+  app.screen
+    .queryAllByRole('radio', { checked: true })
+    .map((chip) => chip.props.accessibilityLabel);
+const tap = (app: App, name: string) =>
+  app.act(async () => app.fireEvent.press(app.screen.getByRole('radio', { name })));
+const confirm = (app: App) =>
+  app.act(async () => app.fireEvent.press(app.screen.getByRole('button', { name: 'CONFIRM' })));
+/** A chip's fill and its text colour as drawn. */
+function fill(app: App, name: string) {
+  const chip = app.screen.getByRole('radio', { name });
+  return {
+    background: StyleSheet.flatten(chip.props.style).backgroundColor,
+    text: StyleSheet.flatten(app.within(chip).getByText(name).props.style).color,
+  };
+}
+const storedLanguage = () => fakePlatform().device.stored.get('saved_language');
+
+const dismissals = [
+  [
+    'a tap on the backdrop',
+    (app: App) =>
+      app.act(async () =>
+        app.fireEvent.press(
+          app.screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }),
+        ),
+      ),
+  ],
+  ['the hardware back', (app: App) => app.pressBack()],
+] as const;
+
+describe('LanguageSelectionDialog', () => {
+  it('offers the twelve languages in order under its title', async () => {
+    const app = await launchToHome();
+    await openDialog(app);
+    expect(app.screen.getByText('Select Conversation Language:')).toBeTruthy();
+    expect(chips(app).map((chip) => chip.props.accessibilityLabel)).toEqual([
+      'English',
+      'Spanish',
+      'Italian',
+      'Hindi',
+      'German',
+      'Japanese',
+      'Chinese',
+      'Korean',
+      'Russian',
+      'French',
+      'Arabic',
+      'Portuguese',
+    ]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('shows the note about the settings page only on the first run (%p)', async (first, notes) => {
+    const app = await launchToHome();
+    await openDialog(app, first);
+    expect(app.screen.queryAllByText(NOTE)).toHaveLength(notes);
+  });
+
+  it('with nothing stored highlights English and confirms English', async () => {
+    const app = await launchToHome();
+    await openDialog(app);
+    expect(highlighted(app)).toEqual(['English']);
+    await confirm(app);
+    expect(app.saves.mock.calls).toEqual([['English']]);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    await app.settle();
+    expect(storedLanguage()).toBe('"English"');
+  });
+
+  it('stores Hindi once chosen and confirmed, and highlights it at the next opening', async () => {
+    const app = await launchToHome();
+    await openDialog(app);
+    await tap(app, 'Hindi');
+    expect(highlighted(app)).toEqual(['Hindi']);
+    expect([fill(app, 'Hindi'), fill(app, 'English')]).toEqual([
+      { background: '#FFFFFF', text: '#000000' },
+      { background: undefined, text: '#FFFFFF' },
+    ]);
+    expect(app.saves).not.toHaveBeenCalled();
+    await confirm(app);
+    expect(app.saves.mock.calls).toEqual([['Hindi']]);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    await openDialog(app);
+    expect(highlighted(app)).toEqual(['Hindi']);
+    await app.settle();
+    expect(storedLanguage()).toBe('"Hindi"');
+  });
+
+  it.each(dismissals)('forgets a choice closed by %s', async (_, dismiss) => {
+    fakePlatform().device.stored.set('saved_language', '"Korean"');
+    const app = await launchToHome();
+    await openDialog(app);
+    await tap(app, 'Hindi');
+    await dismiss(app);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+    expect(app.saves).not.toHaveBeenCalled();
+    await openDialog(app);
+    expect(highlighted(app)).toEqual(['Korean']);
+    expect(storedLanguage()).toBe('"Korean"');
+  });
+
+  it('highlights no chip for a stored value none of the twelve, and writes it back unchanged', async () => {
+    fakePlatform().device.stored.set('saved_language', '"english"');
+    const app = await launchToHome();
+    await openDialog(app);
+    expect(highlighted(app)).toEqual([]);
+    await confirm(app);
+    expect(app.saves.mock.calls).toEqual([['english']]);
+    await app.settle();
+    expect(storedLanguage()).toBe('"english"');
+  });
+});

@@ -1,0 +1,49 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, Text } from 'react-native';
+
+import { AppColors } from '@/utils/app_color_constants';
+import type { RootStackParamList } from '@/utils/app_constants';
+import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+import { DialogShell } from './dialog_shell';
+
+/** Blocks the app while offline; only the connectivity watch takes it down. */
+export function NetworkErrorDialog({
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'NetworkErrorDialog'>) {
+  const styles = useScreenStyles(createStyles);
+  const { hp } = useScreenSize();
+  return (
+    <DialogShell
+      routeKey={route.key}
+      closeOnTapOutside={false}
+      refuseBack
+      panelStyle={styles.panel}
+      testID="network-error-dialog"
+    >
+      <MaterialIcons
+        name="wifi-off"
+        size={hp(8)}
+        color={AppColors.text}
+        accessibilityLabel="No internet connection"
+      />
+      <Text style={styles.message}>
+        Please check your internet connection. Internet is required for this app to be functional
+      </Text>
+    </DialogShell>
+  );
+}
+
+function createStyles({ wp, hp }: ScreenSize) {
+  return StyleSheet.create({
+    panel: {
+      width: wp(80),
+      height: hp(35),
+      borderRadius: 30,
+      alignItems: 'center',
+      justifyContent: 'space-evenly',
+    },
+    message: { color: AppColors.text, textAlign: 'center', fontSize: hp(2.1) },
+  });
+}
