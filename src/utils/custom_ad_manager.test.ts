@@ -414,22 +414,19 @@ describe('the handlers of interstitial and rewarded ads', () => {
     ['impression', 'impression', false, true],
     ['failed to show', 'failedToShow', true, false],
     ['dismissed', 'dismissed', false, false],
-  ])(
-    'interstitial %s',
-    async (_, event, drops, moves) => {
-      const ad = await holdInterstitial();
-      CustomAdManager.lastAdShownAt = 0;
-      CustomAdManager._adGap = 0;
-      const shown = CustomAdManager.showInterstitialAd('screen');
-      await jest.advanceTimersByTimeAsync(1500);
-      await shown;
-      jest.setSystemTime(NOW + 5000);
-      ad[event]();
-      expect(CustomAdManager._interstitialAd).toBe(drops ? null : ad);
-      expect(ads().loadsOf('interstitial')).toHaveLength(drops ? 2 : 1);
-      expect(CustomAdManager.lastAdShownAt).toBe(moves ? NOW + 5000 : 0);
-    },
-  );
+  ])('interstitial %s', async (_, event, drops, moves) => {
+    const ad = await holdInterstitial();
+    CustomAdManager.lastAdShownAt = 0;
+    CustomAdManager._adGap = 0;
+    const shown = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await shown;
+    jest.setSystemTime(NOW + 5000);
+    ad[event]();
+    expect(CustomAdManager._interstitialAd).toBe(drops ? null : ad);
+    expect(ads().loadsOf('interstitial')).toHaveLength(drops ? 2 : 1);
+    expect(CustomAdManager.lastAdShownAt).toBe(moves ? NOW + 5000 : 0);
+  });
 
   it.each<[string, 'shown' | 'impression' | 'failedToShow' | 'dismissed', boolean]>([
     ['shown', 'shown', true],
