@@ -1,0 +1,118 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openPhonePage,
+  origin,
+  reachHome,
+  recordedCompletions,
+  setSwitches,
+  until,
+} from './browser';
+
+const STAND_IN = 'This is the offline stand-in, not a real reply.';
+const EMPTY_CATALOGUE =
+  'Failed to load your boyfriends, please check the internet connection and restart the app.';
+const ADS = { adDetails: { inter_id: '', reward_id: '' } };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => setSwitches({}));
+
+async function openConversation(page: Page, name: string) {
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+async function type(page: Page, text: string) {
+  const before = (await recordedCompletions()).length;
+  await page.getByPlaceholder('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(text, { exact: true }).waitFor();
+  await until(async () => (await recordedCompletions()).length > before, `the request for ${text}`);
+}
+
+async function expectShown(page: Page, texts: string[]) {
+  for (const text of texts) await page.getByText(text, { exact: true }).waitFor();
+}
+
+describe('faults in the browser', () => {
+  it('keeps the conversation usable and every message through failing, slow and broken answers', async () => {
+    await setSwitches(ADS);
+    const { page, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Mason Reed');
+
+    const faults = [
+      ['malformed', { malformed: 'completions' }, 4000],
+      ['invalid UTF-8', { invalidUtf8: 'completions' }, 0],
+      ['failing', { fail: 'completions' }, 4000],
+      ['past the time limit', { hang: 'completions' }, 60_000],
+    ] as const;
+    const sent: string[] = [];
+    for (const [name, fault, waitMs] of faults) {
+      await setSwitches({ ...ADS, ...fault });
+      const text = `while ${name}`;
+      await type(page, text);
+      sent.push(text);
+      if (waitMs) await page.clock.fastForward(waitMs);
+      await page.getByTestId('typing-indicator').waitFor({ state: 'detached' });
+    }
+
+    await setSwitches(ADS);
+    await type(page, 'after the faults');
+    await page.clock.fastForward(4000);
+    await page.getByText(`${STAND_IN} You said: "after the faults"`).waitFor();
+    sent.push('after the faults');
+
+    // The network goes while a reply is pending; its return restarts the app.
+    await type(page, 'mid reply');
+    sent.push('mid reply');
+    await page.context().setOffline(true);
+    await page.getByText(/Please check your internet connection/).waitFor();
+    await page.context().setOffline(false);
+    await reachHome(page, { firstRun: false });
+    await openConversation(page, 'Mason Reed');
+    await expectShown(page, sent);
+
+    await page.reload();
+    await reachHome(page, { firstRun: false });
+    await openConversation(page, 'Mason Reed');
+    await expectShown(page, sent);
+    await page.getByText(`${STAND_IN} You said: "after the faults"`).waitFor();
+    await close();
+  });
+
+  it('stays usable when the catalogue cannot be read', async () => {
+    await setSwitches({ fail: 'documents' });
+    const { page, close } = await openPhonePage(browser);
+    await page.goto(origin());
+    await page.getByText(EMPTY_CATALOGUE).waitFor({ timeout: 15_000 });
+    await page.getByText('Select Conversation Language:').waitFor();
+    await page.getByLabel('Close', { exact: true }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('General Settings').waitFor();
+    await close();
+  });
+
+  it('keeps the fields read before a configuration field of the wrong type', async () => {
+    await setSwitches({ ...ADS, otherDetails: { max_context_messages: { stringValue: '20' } } });
+    const { page, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Julian Cross');
+    await type(page, 'still answered');
+    // The credential came before the bad field, so the service still takes the request.
+    expect((await recordedCompletions())[0]!.authorized).toBe(true);
+    await page.clock.fastForward(4000);
+    await page.getByText(`${STAND_IN} You said: "still answered"`).waitFor();
+    await close();
+  });
+});

@@ -1,0 +1,135 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openPhonePage,
+  origin,
+  reachHome,
+  recordedCompletions,
+  screenshot,
+  setSwitches,
+  until,
+} from './browser';
+
+const NO_NETWORK = /Please check your internet connection/;
+const OUTDATED = 'This version of the app is not functional anymore';
+const STORE_LISTING = 'https://play.google.com/store/apps/details?id=app.velmora.boyfriend';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => setSwitches({}));
+
+/** Escape and a click on the backdrop must leave an undismissable dialog up. */
+async function tryToDismiss(page: Page, text: string | RegExp) {
+  await page.keyboard.press('Escape');
+  await page.mouse.click(4, 4);
+  await page.getByText(text).waitFor();
+}
+
+describe('the app shell in the browser', () => {
+  it('first run: language prompt, its language in the request, settings, links, and a network loss', async () => {
+    const { page, close } = await openPhonePage(browser);
+    await page
+      .context()
+      .route('https://play.google.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Store stand-in</title>' }),
+      );
+    await page.clock.install();
+    await page.goto(origin());
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await page.getByText('Select Conversation Language:').waitFor();
+    await page
+      .getByText('Note: You can anytime change the language from the settings page')
+      .waitFor();
+    await screenshot(page, 'first_run_language');
+    await page.getByRole('radio', { name: 'Hindi' }).click();
+    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Ethan Hayes' }).click();
+    await page.getByPlaceholder('Type a message...').fill('Namaste');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await until(async () => (await recordedCompletions()).length === 1, 'the request');
+    const [request] = await recordedCompletions();
+    expect(request!.body!.messages[0]!.content).toContain('Always answer in Hindi');
+    await page.clock.fastForward(4000);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('General Settings').waitFor();
+    for (const row of ['Change Language', 'Rate on Appstore', 'Contact On Email', 'Our Other Apps'])
+      await page.getByRole('button', { name: row }).waitFor();
+    await page.getByText('App Version 1.0').waitFor();
+    await page.getByText('PROUDLY MADE IN INDIA').waitFor();
+    await screenshot(page, 'settings');
+
+    await page.getByRole('button', { name: 'Change Language' }).click();
+    await page.getByText('Select Conversation Language:').waitFor();
+    expect(await page.getByText(/You can anytime change the language/).count()).toBe(0);
+    expect(await page.getByRole('radio', { name: 'Hindi' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await page.getByRole('radio', { name: 'French' }).click();
+    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+
+    const [store] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('button', { name: 'Rate on Appstore' }).click(),
+    ]);
+    await store.waitForLoadState();
+    expect(store.url()).toBe(STORE_LISTING);
+    await store.close();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await reachHome(page, { firstRun: false });
+
+    await page.context().setOffline(true);
+    await page.getByText(NO_NETWORK).waitFor();
+    await tryToDismiss(page, NO_NETWORK);
+    await screenshot(page, 'no_network');
+    await page.context().setOffline(false);
+    // No interstitial is held, so the app starts over on a fresh splash.
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
+    await reachHome(page, { firstRun: false });
+    expect(await page.getByText(NO_NETWORK).count()).toBe(0);
+    await close();
+  });
+
+  it('launched offline: the dialog covers the splash; back online it restarts, and an outdated version blocks', async () => {
+    await setSwitches({ otherDetails: { min_app_version: 2 } });
+    const { page, close } = await openPhonePage(browser);
+    // Hold the bundle until the page is offline, then hand it over from here.
+    const bundle = new Map<string, Buffer>();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      const url = route.request().url();
+      if (!bundle.has(url)) bundle.set(url, Buffer.from(await (await fetch(url)).arrayBuffer()));
+      await released;
+      await route.fulfill({ contentType: 'application/javascript', body: bundle.get(url)! });
+    });
+    await page.goto(origin());
+    await until(() => bundle.size > 0, 'the bundle request');
+    await page.context().setOffline(true);
+    release();
+
+    await page.getByText(NO_NETWORK).waitFor({ timeout: 15_000 });
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
+    await tryToDismiss(page, NO_NETWORK);
+    await page.waitForTimeout(4500);
+    expect(await page.getByRole('heading', { name: 'Your Boyfriends' }).count()).toBe(0);
+
+    await page.context().setOffline(false);
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await page.getByText(OUTDATED).waitFor({ timeout: 5000 });
+    await tryToDismiss(page, OUTDATED);
+    await page.getByRole('button', { name: 'UPDATE' }).waitFor();
+    await screenshot(page, 'outdated');
+    await close();
+  });
+});
