@@ -1,0 +1,9 @@
+// The Android project checks: each prebuilds into a temporary folder, so they stay out of
+// `npm run test:unit` and run once, after the Android bundle, in `npm test`.
+module.exports = {
+  rootDir: '..',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/scripts'],
+  testMatch: ['**/*.node.test.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+};
