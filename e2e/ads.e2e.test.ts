@@ -5,6 +5,7 @@ import {
   launchBrowser,
   openPhonePage,
   origin,
+  reachHome,
   screenshot,
   setSwitches,
   until,
@@ -44,7 +45,7 @@ describe('ads in the browser', () => {
     const { page, consoleLines, close } = await openPhonePage(browser);
     await page.clock.install();
     await page.goto(origin());
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await reachHome(page);
     await until(() => consoleLines.some((l) => l.text === 'inter ad loaded'), 'the interstitial');
     expect(await page.getByText('Test ad').count()).toBe(0);
 

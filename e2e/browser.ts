@@ -102,7 +102,7 @@ export async function reachHome(page: Page, { firstRun = true } = {}): Promise<v
   await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
   if (!firstRun) return;
   await page.getByText('Select Conversation Language:').waitFor();
-  await page.getByLabel('Close', { exact: true }).click();
+  await closeByBackdrop(page);
   await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
 }
 
@@ -126,4 +126,9 @@ export function storedTexts(page: Page): Promise<string[]> {
     db.close();
     return texts;
   });
+}
+
+/** Clicks the dimmed backdrop beside a dialog's panel. */
+export async function closeByBackdrop(page: Page): Promise<void> {
+  await page.getByLabel('Close', { exact: true }).click({ position: { x: 4, y: 4 } });
 }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  closeByBackdrop,
   launchBrowser,
   openPhonePage,
   origin,
@@ -95,7 +96,7 @@ describe('faults in the browser', () => {
     await page.goto(origin());
     await page.getByText(EMPTY_CATALOGUE).waitFor({ timeout: 15_000 });
     await page.getByText('Select Conversation Language:').waitFor();
-    await page.getByLabel('Close', { exact: true }).click();
+    await closeByBackdrop(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('General Settings').waitFor();
     await close();

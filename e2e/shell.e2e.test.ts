@@ -113,7 +113,7 @@ describe('the app shell in the browser', () => {
       await released;
       await route.fulfill({ contentType: 'application/javascript', body: bundle.get(url)! });
     });
-    await page.goto(origin());
+    await page.goto(origin(), { waitUntil: 'commit' });
     await until(() => bundle.size > 0, 'the bundle request');
     await page.context().setOffline(true);
     release();

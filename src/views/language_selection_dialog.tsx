@@ -43,7 +43,7 @@ function _buildLanguageChip(
       style={[styles.chip, selected && styles.selectedChip]}
       onPress={onPress}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={language}
     >
       <Text style={[styles.chipText, selected && styles.selectedChipText]}>{language}</Text>
