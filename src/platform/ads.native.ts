@@ -24,7 +24,7 @@ type LibraryEvent = AdEventType | RewardedAdEventType;
 type LibraryListener = (event: { type: LibraryEvent; payload: unknown }) => void;
 
 // The library's request options have no orientation: app-open ads follow the app's own
-// orientation, which app.json fixes to portrait.
+// orientation, which the app config fixes to portrait.
 const DEFAULT_REQUEST = {};
 
 function createLibraryAd(format: AdFormat, unitId: string, listener: LibraryListener): LibraryAd {
