@@ -106,29 +106,67 @@ export async function reachHome(page: Page, { firstRun = true } = {}): Promise<v
   await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
 }
 
+// Page scripts are passed as text: the test transform would otherwise put its own helpers,
+// which the page does not have, into the functions.
+const OPEN_STORE = `new Promise((resolve, reject) => {
+  const request = indexedDB.open('velmora', 1);
+  request.onupgradeneeded = () => request.result.createObjectStore('preferences');
+  request.onsuccess = () => resolve(request.result);
+  request.onerror = () => reject(request.error);
+})`;
+
 /** Every value the app keeps on this origin: its IndexedDB store and localStorage. */
 export function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const texts: string[] = Object.values(localStorage);
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('velmora');
+  return page.evaluate(`(async () => {
+    const db = await ${OPEN_STORE};
+    const values = await new Promise((resolve, reject) => {
+      const request = db.transaction('preferences').objectStore('preferences').getAll();
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    for (const name of Array.from(db.objectStoreNames)) {
-      const values = await new Promise<unknown[]>((resolve, reject) => {
-        const request = db.transaction(name).objectStore(name).getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      texts.push(...values.map((value) => JSON.stringify(value)));
-    }
     db.close();
-    return texts;
-  });
+    return Object.values(localStorage).concat(values.map((value) => JSON.stringify(value)));
+  })()`);
 }
 
 /** Clicks the dimmed backdrop beside a dialog's panel. */
 export async function closeByBackdrop(page: Page): Promise<void> {
   await page.getByLabel('Close', { exact: true }).click({ position: { x: 4, y: 4 } });
+}
+
+/**
+ * Writes entries into the app's IndexedDB store before the app first runs on this page's origin,
+ * from a page of the origin that is not the app. Values are the stored JSON texts.
+ */
+export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
+  const seedUrl = `${origin()}/__seed_store`;
+  await page.route(seedUrl, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+  await page.goto(seedUrl);
+  await page.evaluate(`(async () => {
+    const db = await ${OPEN_STORE};
+    await new Promise((resolve, reject) => {
+      const transaction = db.transaction('preferences', 'readwrite');
+      const store = transaction.objectStore('preferences');
+      const entries = ${JSON.stringify(entries)};
+      Object.keys(entries).forEach((key) => store.put(entries[key], key));
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+    db.close();
+  })()`);
+  await page.unroute(seedUrl);
+}
+
+/** The stored JSON text under one key of the app's IndexedDB store. */
+export function storedValue(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(`(async () => {
+    const db = await ${OPEN_STORE};
+    const value = await new Promise((resolve, reject) => {
+      const request = db.transaction('preferences').objectStore('preferences').get(${JSON.stringify(key)});
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return value;
+  })()`);
 }

@@ -32,6 +32,8 @@ async function tryToDismiss(page: Page, text: string | RegExp) {
 
 describe('the app shell in the browser', () => {
   it('first run: language prompt, its language in the request, settings, links, and a network loss', async () => {
+    // No interstitial ever loads, so the network's return restarts the app.
+    await setSwitches({ adDetails: { inter_id: '' } });
     const { page, close } = await openPhonePage(browser);
     await page
       .context()
@@ -93,7 +95,6 @@ describe('the app shell in the browser', () => {
     await tryToDismiss(page, NO_NETWORK);
     await screenshot(page, 'no_network');
     await page.context().setOffline(false);
-    // No interstitial is held, so the app starts over on a fresh splash.
     await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
     await reachHome(page, { firstRun: false });
     expect(await page.getByText(NO_NETWORK).count()).toBe(0);
