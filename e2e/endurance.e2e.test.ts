@@ -8,11 +8,13 @@ import {
   recordedCompletions,
   seedStore,
   setSwitches,
+  storedTexts,
   storedValue,
   until,
 } from './browser';
 
 const STAND_IN = 'This is the offline stand-in, not a real reply.';
+const CREDENTIAL = 'velmora-local-token-7Q2x9K';
 const ADS = { adDetails: { inter_id: '', reward_id: '' } };
 // A finished first run that was rated: no prompt stands in the way of a long session.
 const SETTLED = { is_first_time: 'false', is_app_rated: 'true' };
@@ -90,7 +92,7 @@ describe('long use in the browser', () => {
 
   it('opens, messages and leaves 200 conversations, keeping every history and its memory', async () => {
     await setSwitches(ADS);
-    const { page, close } = await openPhonePage(browser);
+    const { page, consoleLines, close } = await openPhonePage(browser);
     await seedStore(page, SETTLED);
     await page.clock.install();
     await page.goto(origin());
@@ -124,6 +126,9 @@ describe('long use in the browser', () => {
       const stored = history(await storedValue(page, key)).map((m) => m.message);
       expect(stored).toEqual(newestFirst(sent.get(key)!));
     }
+    const seen = [...consoleLines.map((l) => l.text), ...(await storedTexts(page))];
+    seen.push(await page.locator('body').innerText());
+    expect(seen.filter((text) => text.includes(CREDENTIAL))).toEqual([]);
     await close();
   }, 600_000);
 });
