@@ -1,7 +1,7 @@
 import { CommonActions, StackActions } from '@react-navigation/native';
 
 import { fakePlatform, loggedDebugLines, loggedErrors } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
 import { EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
 
@@ -9,29 +9,15 @@ const DETAILS = 'readDocument Velmora AI BF App Details/other_details';
 const CATALOGUE = 'readCollection Velmora AI BF Models';
 const AD_DETAILS = 'readDocument Velmora AI BF App Details/ad_details';
 
+const { launch: launchApp } = appSessions();
+
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakePlatform().device.stored.set('is_first_time', 'false');
   const { database } = fakePlatform();
   database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     is_available: true,
     index: 1n,
   });
-});
-
-let cleanups: (() => void)[] = [];
-
-function launchApp() {
-  const app = renderApp();
-  cleanups.push(app.cleanup);
-  return app;
-}
-
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
 });
 
 describe('the start-up sequence', () => {

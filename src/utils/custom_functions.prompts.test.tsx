@@ -1,21 +1,14 @@
 import { fakePlatform } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
-let cleanups: (() => void)[] = [];
+const sessions = appSessions({ firstRun: true });
 
 beforeEach(() => {
-  jest.useFakeTimers();
   fakePlatform().database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     is_available: true,
     index: 1n,
   });
-});
-
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
 });
 
 type Seed = { firstTime?: boolean; rated?: boolean; minVersion?: number };
@@ -30,8 +23,7 @@ async function launchToHome({ firstTime = false, rated, minVersion }: Seed = {})
       min_app_version: minVersion,
     });
   }
-  const app = renderApp();
-  cleanups.push(app.cleanup);
+  const app = sessions.launch();
   const { CustomFunctions } =
     require('@/utils/custom_functions') as typeof import('@/utils/custom_functions');
   await app.settle();
@@ -98,8 +90,7 @@ describe('the first-run language prompt', () => {
 
   it('is not spent while the no-network dialog is up', async () => {
     fakePlatform().device.stored.set('is_first_time', 'true');
-    const app = renderApp();
-    cleanups.push(app.cleanup);
+    const app = sessions.launch();
     await app.settle();
     await app.act(async () => fakePlatform().connectivity.change('none'));
     await app.advance(4000);

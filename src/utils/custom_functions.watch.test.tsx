@@ -1,16 +1,14 @@
 import { StackActions } from '@react-navigation/native';
 
 import { fakePlatform, loggedDebugLines, loggedEntries } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
 const connectivity = () => fakePlatform().connectivity;
 const ads = () => fakePlatform().ads;
 
-let cleanups: (() => void)[] = [];
+const sessions = appSessions();
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakePlatform().device.stored.set('is_first_time', 'false');
   fakePlatform().database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     is_available: true,
@@ -18,15 +16,8 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
-});
-
 function launch() {
-  const app = renderApp();
-  cleanups.push(app.cleanup);
+  const app = sessions.launch();
   const { CustomFunctions } =
     require('@/utils/custom_functions') as typeof import('@/utils/custom_functions');
   return { ...app, CustomFunctions };

@@ -2,29 +2,14 @@ import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import { fakePlatform } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
 const NOTE = 'Note: You can anytime change the language from the settings page';
 
-let cleanups: (() => void)[] = [];
+const { launchToHome } = appSessions();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  // Past the first run, so the app's own language prompt stays away.
-  fakePlatform().device.stored.set('is_first_time', 'false');
-});
-
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
-});
-
-async function launchToHome() {
-  const app = renderApp();
-  cleanups.push(app.cleanup);
-  await app.settle();
-  await app.advance(4000);
+async function openOnHome() {
+  const app = await launchToHome();
   expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
   const { SharedPreferenceManager } =
     require('@/utils/shared_preference_manager') as typeof import('@/utils/shared_preference_manager');
@@ -32,7 +17,7 @@ async function launchToHome() {
   return { ...app, saves };
 }
 
-type App = Awaited<ReturnType<typeof launchToHome>>;
+type App = Awaited<ReturnType<typeof openOnHome>>;
 
 async function openDialog(app: App, isFirstRun = false) {
   await app.act(async () =>
@@ -75,7 +60,7 @@ const dismissals = [
 
 describe('LanguageSelectionDialog', () => {
   it('offers the twelve languages in order under its title', async () => {
-    const app = await launchToHome();
+    const app = await openOnHome();
     await openDialog(app);
     expect(app.screen.getByText('Select Conversation Language:')).toBeTruthy();
     expect(chips(app).map((chip) => chip.props.accessibilityLabel)).toEqual([
@@ -98,13 +83,13 @@ describe('LanguageSelectionDialog', () => {
     [true, 1],
     [false, 0],
   ])('shows the note about the settings page only on the first run (%p)', async (first, notes) => {
-    const app = await launchToHome();
+    const app = await openOnHome();
     await openDialog(app, first);
     expect(app.screen.queryAllByText(NOTE)).toHaveLength(notes);
   });
 
   it('with nothing stored highlights English and confirms English', async () => {
-    const app = await launchToHome();
+    const app = await openOnHome();
     await openDialog(app);
     expect(highlighted(app)).toEqual(['English']);
     await confirm(app);
@@ -115,7 +100,7 @@ describe('LanguageSelectionDialog', () => {
   });
 
   it('stores Hindi once chosen and confirmed, and highlights it at the next opening', async () => {
-    const app = await launchToHome();
+    const app = await openOnHome();
     await openDialog(app);
     await tap(app, 'Hindi');
     expect(highlighted(app)).toEqual(['Hindi']);
@@ -135,7 +120,7 @@ describe('LanguageSelectionDialog', () => {
 
   it.each(dismissals)('forgets a choice closed by %s', async (_, dismiss) => {
     fakePlatform().device.stored.set('saved_language', '"Korean"');
-    const app = await launchToHome();
+    const app = await openOnHome();
     await openDialog(app);
     await tap(app, 'Hindi');
     await dismiss(app);
@@ -148,7 +133,7 @@ describe('LanguageSelectionDialog', () => {
 
   it('highlights no chip for a stored value none of the twelve, and writes it back unchanged', async () => {
     fakePlatform().device.stored.set('saved_language', '"english"');
-    const app = await launchToHome();
+    const app = await openOnHome();
     await openDialog(app);
     expect(highlighted(app)).toEqual([]);
     await confirm(app);

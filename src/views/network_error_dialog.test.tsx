@@ -1,27 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 
-import { fakePlatform } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
-let cleanups: (() => void)[] = [];
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  // Past the first run, so the language prompt stays away.
-  fakePlatform().device.stored.set('is_first_time', 'false');
-});
-
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
-});
+const { launchToHome } = appSessions();
 
 async function openOnHome() {
-  const app = renderApp();
-  cleanups.push(app.cleanup);
-  await app.settle();
-  await app.advance(4000);
+  const app = await launchToHome();
   await app.act(async () => app.navState.dispatch(StackActions.push('NetworkErrorDialog')));
   expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'NetworkErrorDialog']);
   return app;

@@ -1,29 +1,14 @@
 import { StackActions } from '@react-navigation/native';
 
 import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
 const STORE_LISTING = 'https://play.google.com/store/apps/details?id=app.velmora.boyfriend';
 
-let cleanups: (() => void)[] = [];
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  // Past the first run, so the language prompt stays away.
-  fakePlatform().device.stored.set('is_first_time', 'false');
-});
-
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
-});
+const { launchToHome } = appSessions();
 
 async function openOnHome() {
-  const app = renderApp();
-  cleanups.push(app.cleanup);
-  await app.settle();
-  await app.advance(4000);
+  const app = await launchToHome();
   await app.act(async () => app.navState.dispatch(StackActions.push('RatingDialog')));
   expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'RatingDialog']);
   return app;

@@ -1,13 +1,13 @@
 import { CommonActions, StackActions } from '@react-navigation/native';
 
 import { fakePlatform } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
 const ads = () => fakePlatform().ads;
 
+const sessions = appSessions();
+
 beforeEach(() => {
-  jest.useFakeTimers();
-  fakePlatform().device.stored.set('is_first_time', 'false');
   fakePlatform().database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     is_available: true,
@@ -15,19 +15,8 @@ beforeEach(() => {
   });
 });
 
-let cleanups: (() => void)[] = [];
-
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
-});
-
 async function launchToHome() {
-  const app = renderApp();
-  cleanups.push(app.cleanup);
-  await app.settle();
-  await app.advance(4000);
+  const app = await sessions.launchToHome();
   expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
   return app;
 }
@@ -51,8 +40,7 @@ async function tapCard(app: App) {
 
 describe('the start-up app-open ad', () => {
   it('is requested once the SDK has started and shown over the splash when it loads there', async () => {
-    const app = renderApp();
-    cleanups.push(app.cleanup);
+    const app = sessions.launch();
     await app.settle();
     const ad = ads().pending('appOpen').succeed();
     expect(ads().shows).toEqual([ad]);

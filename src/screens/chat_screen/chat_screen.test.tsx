@@ -1,7 +1,7 @@
 import { CommonActions } from '@react-navigation/native';
 
 import { fakePlatform } from '@/test_support/fake_platform';
-import { renderApp } from '@/test_support/render_app';
+import { appSessions } from '@/test_support/app_sessions';
 
 const HISTORY_KEY = 'liam_carter';
 
@@ -14,11 +14,10 @@ function storedMessage(n: number, isFromUser: boolean): string {
   });
 }
 
-let cleanups: (() => void)[] = [];
 let fetchMock: jest.Mock;
+const sessions = appSessions();
 
 beforeEach(() => {
-  jest.useFakeTimers();
   fakePlatform().database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     prompt: 'You are _name_.',
@@ -28,16 +27,9 @@ beforeEach(() => {
   fetchMock = jest.fn(() => new Promise<Response>(() => {}));
 });
 
-afterEach(() => {
-  cleanups.forEach((cleanup) => cleanup());
-  cleanups = [];
-  jest.clearAllTimers();
-});
-
 async function openConversation(stored?: string[]) {
   if (stored) fakePlatform().device.stored.set(HISTORY_KEY, JSON.stringify(stored));
-  const app = renderApp();
-  cleanups.push(app.cleanup);
+  const app = sessions.launch();
   // Expo installs its own fetch when the app loads; this one stands in for the service.
   Object.defineProperty(globalThis, 'fetch', {
     value: fetchMock,
