@@ -21,7 +21,7 @@ export function AppVersionErrorDialog({
       routeKey={route.key}
       closeOnTapOutside={false}
       refuseBack
-      panelStyle={styles.panel}
+      size="prompt"
       testID="app-version-error-dialog"
     >
       <MaterialIcons
@@ -46,15 +46,8 @@ export function AppVersionErrorDialog({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ hp }: ScreenSize) {
   return StyleSheet.create({
-    panel: {
-      width: wp(80),
-      height: hp(35),
-      borderRadius: 30,
-      alignItems: 'center',
-      justifyContent: 'space-evenly',
-    },
     icon: { opacity: 0.5 },
     message: { color: AppColors.text, textAlign: 'center', fontSize: hp(2.1) },
   });

@@ -15,6 +15,8 @@ type DialogShellProps = {
   panelStyle?: StyleProp<ViewStyle>;
   /** A bottom panel spans the width and rests on the bottom edge, as a sheet does. */
   placement?: 'center' | 'bottom';
+  /** A prompt is the fixed 80 % × 35 % panel whose content is spread evenly down it. */
+  size?: 'content' | 'prompt';
   testID?: string;
   children: ReactNode;
 };
@@ -26,6 +28,7 @@ export function DialogShell({
   refuseBack,
   panelStyle,
   placement = 'center',
+  size = 'content',
   testID,
   children,
 }: DialogShellProps) {
@@ -53,7 +56,12 @@ export function DialogShell({
         <View style={styles.backdrop} testID="dialog-backdrop" />
       )}
       <View
-        style={[styles.panel, placement === 'bottom' && styles.bottomPanel, panelStyle]}
+        style={[
+          styles.panel,
+          placement === 'bottom' && styles.bottomPanel,
+          size === 'prompt' && styles.promptPanel,
+          panelStyle,
+        ]}
         accessibilityViewIsModal
         testID={testID}
       >
@@ -63,7 +71,7 @@ export function DialogShell({
   );
 }
 
-function createStyles({ wp }: ScreenSize) {
+function createStyles({ wp, hp }: ScreenSize) {
   return StyleSheet.create({
     screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     backdrop: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.backdrop },
@@ -72,6 +80,13 @@ function createStyles({ wp }: ScreenSize) {
       borderRadius: wp(4),
       padding: wp(5),
       maxWidth: wp(90),
+    },
+    promptPanel: {
+      width: wp(80),
+      height: hp(35),
+      borderRadius: 30,
+      alignItems: 'center',
+      justifyContent: 'space-evenly',
     },
     bottomScreen: { justifyContent: 'flex-end', alignItems: 'stretch' },
     bottomPanel: { maxWidth: '100%', borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },

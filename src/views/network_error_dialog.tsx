@@ -19,7 +19,7 @@ export function NetworkErrorDialog({
       routeKey={route.key}
       closeOnTapOutside={false}
       refuseBack
-      panelStyle={styles.panel}
+      size="prompt"
       testID="network-error-dialog"
     >
       <MaterialIcons
@@ -35,15 +35,8 @@ export function NetworkErrorDialog({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ hp }: ScreenSize) {
   return StyleSheet.create({
-    panel: {
-      width: wp(80),
-      height: hp(35),
-      borderRadius: 30,
-      alignItems: 'center',
-      justifyContent: 'space-evenly',
-    },
     message: { color: AppColors.text, textAlign: 'center', fontSize: hp(2.1) },
   });
 }

@@ -30,7 +30,7 @@ export function RatingDialog({
       routeKey={route.key}
       closeOnTapOutside
       refuseBack={false}
-      panelStyle={styles.panel}
+      size="prompt"
       testID="rating-dialog"
     >
       <Image
@@ -49,15 +49,8 @@ export function RatingDialog({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ hp }: ScreenSize) {
   return StyleSheet.create({
-    panel: {
-      width: wp(80),
-      height: hp(35),
-      borderRadius: 30,
-      alignItems: 'center',
-      justifyContent: 'space-evenly',
-    },
     icon: { width: hp(10), height: hp(10), borderRadius: hp(5) },
     request: {
       color: AppColors.text,

@@ -29,7 +29,7 @@ export function ReportDialog({
       routeKey={route.key}
       closeOnTapOutside
       refuseBack={false}
-      panelStyle={styles.panel}
+      size="prompt"
       testID="report-dialog"
     >
       <MaterialIcons name="report" size={hp(8)} color={AppColors.reportIcon} />
@@ -42,15 +42,8 @@ export function ReportDialog({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ hp }: ScreenSize) {
   return StyleSheet.create({
-    panel: {
-      width: wp(80),
-      height: hp(35),
-      borderRadius: 30,
-      alignItems: 'center',
-      justifyContent: 'space-evenly',
-    },
     question: {
       color: AppColors.text,
       fontWeight: 'bold',
