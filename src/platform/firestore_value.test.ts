@@ -9,6 +9,12 @@ import {
   type DocumentValue,
 } from './firestore_value';
 
+function nestedLists(depth: number): unknown {
+  let raw: unknown = { nullValue: null };
+  for (let i = 0; i < depth; i++) raw = { arrayValue: { values: [raw] } };
+  return raw;
+}
+
 describe('decoding Firestore values', () => {
   it.each<[string, unknown, DocumentValue]>([
     ['null', { nullValue: null }, null],
@@ -49,10 +55,23 @@ describe('decoding Firestore values', () => {
     ['integer with a fraction', { integerValue: '1.5' }],
     ['integer beyond 64 bits', { integerValue: '9223372036854775808' }],
     ['double as arbitrary text', { doubleValue: 'twenty' }],
+    ['double named after an object method', { doubleValue: 'valueOf' }],
+    ['double named after the object constructor', { doubleValue: 'constructor' }],
     ['text that is a number', { stringValue: 5 }],
+    ['integer that JSON cannot write', { integerValue: 1n }],
     ['not an object', 'plain'],
+    ['a list nested far past the limit', nestedLists(50_000)],
   ])('refuses a malformed value: %s', (_, raw) => {
     expect(() => decodeValue(raw)).toThrow(MalformedDocumentError);
+  });
+
+  it('keeps a field named "__proto__" as a field, lending nothing to the others', () => {
+    const fields = decodeFields(
+      JSON.parse('{"__proto__":{"mapValue":{"fields":{"display_name":{"stringValue":"x"}}}}}'),
+    );
+    expect(Object.keys(fields)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    expect(fields.display_name).toBeUndefined();
   });
 
   it('decodes a whole document and treats absent fields as an empty one', () => {

@@ -43,13 +43,26 @@ const SPECIAL_DOUBLES: Record<string, number> = {
   Infinity: Infinity,
   '-Infinity': -Infinity,
 };
+// Firestore refuses documents nested past 20 maps and lists; far deeper input is malformed, and
+// refusing it keeps the recursion below clear of the stack's end.
+const MAX_NESTING = 100;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The offending value for the message, never an error of its own. */
+function preview(raw: unknown): string {
+  try {
+    return JSON.stringify(raw) ?? typeof raw;
+  } catch {
+    // A value JSON cannot write (a bigint), or one nested past what it can walk.
+    return typeof raw;
+  }
+}
+
 function fail(what: string, raw: unknown): never {
-  throw new MalformedDocumentError(`${what}: ${JSON.stringify(raw)}`);
+  throw new MalformedDocumentError(`${what}: ${preview(raw)}`);
 }
 
 function decodeInteger(raw: unknown): bigint {
@@ -63,7 +76,7 @@ function decodeInteger(raw: unknown): bigint {
 
 function decodeDouble(raw: unknown): number {
   if (typeof raw === 'number') return raw;
-  if (typeof raw === 'string' && raw in SPECIAL_DOUBLES) return SPECIAL_DOUBLES[raw]!;
+  if (typeof raw === 'string' && Object.hasOwn(SPECIAL_DOUBLES, raw)) return SPECIAL_DOUBLES[raw]!;
   return fail('doubleValue is not a number', raw);
 }
 
@@ -82,6 +95,12 @@ function decodeGeoPoint(raw: unknown): DocumentGeoPoint {
 }
 
 export function decodeValue(raw: unknown): DocumentValue {
+  return decodeAt(raw, 0);
+}
+
+/** `depth` counts the maps and lists around the value. */
+function decodeAt(raw: unknown, depth: number): DocumentValue {
+  if (depth > MAX_NESTING) throw new MalformedDocumentError('value is nested too deeply');
   if (!isRecord(raw)) fail('value is not an object', raw);
   const keys = Object.keys(raw);
   if (keys.length !== 1) fail('value must hold exactly one type', raw);
@@ -110,11 +129,11 @@ export function decodeValue(raw: unknown): DocumentValue {
       if (!isRecord(payload)) fail('arrayValue is not an object', raw);
       const values = payload.values ?? [];
       if (!Array.isArray(values)) fail('arrayValue.values is not a list', raw);
-      return values.map(decodeValue);
+      return values.map((value: unknown) => decodeAt(value, depth + 1));
     }
     case 'mapValue': {
       if (!isRecord(payload)) fail('mapValue is not an object', raw);
-      return decodeFields(payload.fields);
+      return fieldsAt(payload.fields, depth + 1);
     }
     default:
       return fail('unknown value type', raw);
@@ -123,11 +142,16 @@ export function decodeValue(raw: unknown): DocumentValue {
 
 /** Decodes a document's `fields` object; an absent one is an empty document. */
 export function decodeFields(raw: unknown): DocumentFields {
+  return fieldsAt(raw, 0);
+}
+
+function fieldsAt(raw: unknown, depth: number): DocumentFields {
   if (raw === undefined) return {};
   if (!isRecord(raw)) fail('fields is not an object', raw);
-  const fields: Record<string, DocumentValue> = {};
-  for (const [name, value] of Object.entries(raw)) fields[name] = decodeValue(value);
-  return fields;
+  // Own properties for every name: assigning a field named "__proto__" would set the prototype.
+  return Object.fromEntries(
+    Object.entries(raw).map(([name, value]) => [name, decodeAt(value, depth)]),
+  );
 }
 
 /** The wire form of a value, as the REST API writes it (used by the local backend's seed). */
