@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
@@ -11,6 +10,7 @@ import type { RootStackParamList } from '@/utils/app_constants';
 import { pushRoute } from '@/utils/app_navigation';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { BoyfriendCard } from '@/views/boyfriend_card';
+import { HeaderButton } from '@/views/header_button';
 
 import { AllBoyfriendModelsScreenState } from './all_boyfriend_models_screen_state';
 
@@ -25,19 +25,12 @@ function _buildHeader(styles: Styles) {
       <Text style={styles.title} accessibilityRole="header">
         Your Boyfriends
       </Text>
-      <Pressable
-        style={styles.settingsButton}
-        accessibilityRole="button"
-        accessibilityLabel="Settings"
-        testID="settings-button"
+      <HeaderButton
+        icon="settings"
+        label="Settings"
         onPress={() => pushRoute('SettingScreen', undefined)}
-      >
-        <Ionicons
-          name="settings-sharp"
-          size={styles.settingsIcon.fontSize}
-          color={AppColors.text}
-        />
-      </Pressable>
+        testID="settings-button"
+      />
     </View>
   );
 }
@@ -97,15 +90,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       paddingVertical: hp(1.5),
     },
     title: { color: AppColors.text, fontSize: hp(2.5), fontWeight: 'bold' },
-    settingsButton: {
-      width: hp(5),
-      height: hp(5),
-      borderRadius: hp(1.2),
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: AppColors.surface,
-    },
-    settingsIcon: { fontSize: hp(2.8) },
     grid: { paddingHorizontal: wp(4) - gutter, paddingBottom: hp(2) },
     // Each cell takes half the row, so a lone last card keeps its size on the left.
     cell: { width: '50%', padding: gutter },

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { HeaderButton } from '@/views/header_button';
 
 import { SettingScreenState } from './setting_screen_state';
 
@@ -16,15 +17,12 @@ type Styles = ReturnType<typeof createStyles>;
 function _buildHeader(styles: Styles, state: SettingScreenState) {
   return (
     <View style={styles.header}>
-      <Pressable
-        style={styles.backButton}
+      <HeaderButton
+        icon="arrow-back"
+        label="Back"
         onPress={() => void state._leaveByHeader()}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
         testID="settings-back-button"
-      >
-        <MaterialIcons name="arrow-back" size={styles.icon.fontSize} color={AppColors.text} />
-      </Pressable>
+      />
       <Text style={styles.title} accessibilityRole="header">
         General Settings
       </Text>
@@ -79,14 +77,6 @@ function createStyles({ wp, hp }: ScreenSize) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: AppColors.background, paddingHorizontal: wp(4) },
     header: { flexDirection: 'row', alignItems: 'center', marginVertical: hp(2) },
-    backButton: {
-      width: wp(11),
-      height: wp(11),
-      alignItems: 'center',
-      justifyContent: 'center',
-      borderRadius: 10,
-      backgroundColor: AppColors.surface,
-    },
     title: { color: AppColors.text, fontSize: hp(2.6), fontWeight: 'bold', marginLeft: wp(4) },
     tile: {
       flexDirection: 'row',

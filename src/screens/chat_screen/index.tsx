@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MessageModel } from '@/Models/message_model';
@@ -10,6 +9,7 @@ import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
 import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { HeaderButton } from '@/views/header_button';
 import { MessageBox } from '@/views/message_box';
 import { TypeMessageBox } from '@/views/type_message_box';
 import { TypingAnimationBox } from '@/views/typing_animation_box';
@@ -32,15 +32,12 @@ function _buildHeader(styles: Styles, state: ChatScreenState) {
   const { profile } = state;
   return (
     <View style={styles.header}>
-      <Pressable
-        style={styles.backButton}
+      <HeaderButton
+        icon="arrow-back"
+        label="Back"
         onPress={() => void state._leaveByHeader()}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
         testID="chat-back-button"
-      >
-        <Ionicons name="arrow-back" size={styles.headerIcon.fontSize} color={AppColors.text} />
-      </Pressable>
+      />
       <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
         {profile.display_name}
       </Text>
@@ -135,15 +132,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       paddingHorizontal: wp(4),
       paddingVertical: hp(1.2),
     },
-    backButton: {
-      width: hp(5),
-      height: hp(5),
-      borderRadius: hp(1.2),
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: AppColors.surface,
-    },
-    headerIcon: { fontSize: hp(2.8) },
     name: {
       flex: 1,
       color: AppColors.text,
