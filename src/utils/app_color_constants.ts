@@ -3,7 +3,6 @@ export const AppColors = {
   text: '#FFFFFF',
   mutedText: '#B9B4C7',
   accent: '#E0527A',
-  accentSoft: '#3A1F2B',
   panel: '#000000',
   backdrop: 'rgba(0, 0, 0, 0.55)',
   surface: '#1B1A22',
