@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 
 import { MessageModel } from '../src/Models/message_model';
 import { decodeHistory, encodeHistory, seedContext } from '../src/utils/chat_history';
+import { recordFigure } from './summary';
 
 const SIZES = [1_000, 10_000, 100_000];
 const BUDGET = 2;
@@ -85,7 +86,10 @@ const ratio = (ours: number, base: number) => {
 };
 
 console.log('chat history: open = decode + seed 20 context turns, save = encode');
-const rows = SIZES.map(measure);
+const rows = SIZES.map((size) => {
+  console.log(`  … ${count(size)} messages`);
+  return measure(size);
+});
 for (const row of rows) {
   console.log(
     `${count(row.size).padStart(8)} messages: ` +
@@ -101,4 +105,19 @@ for (let i = 1; i < rows.length; i += 1) {
       `open ${grow('open')}, save ${grow('save')} ` +
       `(JSON.parse ${grow('parse')}, JSON.stringify ${grow('stringify')})`,
   );
+}
+
+for (const [kind, ours, base, baseline] of [
+  ['open', 'open', 'parse', 'JSON.parse'],
+  ['save', 'save', 'stringify', 'JSON.stringify'],
+] as const) {
+  const ratios = rows.map((row) => row[ours] / row[base]);
+  const growth = rows.slice(1).map((row, i) => (row[ours] / rows[i]![ours]).toFixed(1));
+  recordFigure({
+    what: `history ${kind}, ${rows.map((row) => count(row.size)).join(' / ')} messages`,
+    value:
+      `${ratios.map((r) => `${r.toFixed(2)}×`).join(' / ')} bare ${baseline} ` +
+      `(growth per ×10: ${growth.map((g) => `×${g}`).join(', ')})`,
+    goal: { text: `≤ ${BUDGET}× at every size`, met: ratios.every((r) => r <= BUDGET) },
+  });
 }

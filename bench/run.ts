@@ -1,39 +1,46 @@
-// Times the catalogue's path from wire JSON to a sorted list, on a catalogue far larger than any
-// real one, to keep it well inside one frame's budget.
-import { performance } from 'node:perf_hooks';
+// `npm run bench`: every part in its own process, one after the other, so one part's garbage
+// and compiled code do not weigh on the next; then the headline figures, each a ratio taken
+// within this run. Any part runs alone too: `npx tsx bench/<part>.ts`.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { AiBoyfriendProfileModel } from '../src/Models/ai_boyfriend_profile_model';
-import { decodeFields, encodeFields } from '../src/platform/firestore_value';
+import { formatFigure, readFigures, SUMMARY_FILE_VARIABLE } from './summary';
 
-const DOCUMENTS = 5_000;
-const ROUNDS = 20;
+const PARTS = [
+  { file: 'catalogue.ts', what: 'catalogue conversion' },
+  { file: 'history.ts', what: 'chat history open and save' },
+  { file: 'store_startup.ts', what: 'preferences store start-up' },
+  { file: 'web.ts', what: 'web builds, bundle sizes, start-up and request path in chromium' },
+] as const;
 
-const wire = JSON.stringify(
-  Array.from({ length: DOCUMENTS }, (_, n) =>
-    encodeFields({
-      display_name: `Persona ${n}`,
-      display_image_url: `https://pictures.example/${n}.webp`,
-      prompt: 'You are _name_. Always answer in _lang_. '.repeat(8),
-      is_available: n % 7 !== 0,
-      index: BigInt((n * 7919) % DOCUMENTS) - 2500n,
-    }),
-  ),
-);
+const tsx = require.resolve('tsx/cli');
+const summaryDir = mkdtempSync(join(tmpdir(), 'velmora-bench-summary-'));
+const summaryFile = join(summaryDir, 'figures.jsonl');
+const started = Date.now();
+const failed: string[] = [];
 
-function once(): number {
-  const start = performance.now();
-  const profiles = (JSON.parse(wire) as unknown[])
-    .map((fields) => AiBoyfriendProfileModel.fromJson(decodeFields(fields)))
-    .filter((profile) => profile.is_available);
-  profiles.sort(AiBoyfriendProfileModel.compareByIndex);
-  return performance.now() - start;
+try {
+  PARTS.forEach(({ file, what }, n) => {
+    const elapsed = ((Date.now() - started) / 1000).toFixed(0);
+    console.log(`\n[${n + 1}/${PARTS.length}] ${what} (${elapsed} s into the run)`);
+    const result = spawnSync(process.execPath, [tsx, join(__dirname, file)], {
+      stdio: 'inherit',
+      env: { ...process.env, [SUMMARY_FILE_VARIABLE]: summaryFile },
+    });
+    if (result.status !== 0) failed.push(file);
+  });
+
+  console.log(
+    `\nSummary (every figure measured in this run of ${((Date.now() - started) / 60_000).toFixed(1)} min)`,
+  );
+  for (const figure of readFigures(summaryFile)) console.log(`- ${formatFigure(figure)}`);
+} finally {
+  rmSync(summaryDir, { recursive: true, force: true });
 }
 
-once();
-const times = Array.from({ length: ROUNDS }, once).sort((a, b) => a - b);
-const median = times[Math.floor(ROUNDS / 2)]!;
-console.log(
-  `catalogue of ${DOCUMENTS} documents, parse + decode + convert + sort: ` +
-    `median ${median.toFixed(2)} ms, best ${times[0]!.toFixed(2)} ms over ${ROUNDS} rounds`,
-);
-void import('./history');
+if (failed.length > 0) {
+  console.error(`\nThese parts failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { KeyValueBackend } from '../src/platform/key_value_backend_port';
 import type { KeyValueStore } from '../src/platform/key_value_store';
+import { recordFigure } from './summary';
 
 // Metro and the typecheck pick a platform variant by its suffix; plain Node does not. The store is
 // timed over its own in-memory device here, so either variant will do.
@@ -53,18 +54,19 @@ function history(conversation: number, length: number): string {
   return JSON.stringify(messages);
 }
 
-function deviceHolding(messages: number): Map<string, string> {
+function deviceHolding(messages: number, conversations = CONVERSATIONS): Map<string, string> {
   const entries = new Map<string, string>([
     ['is_first_time', 'false'],
     ['is_app_rated', 'true'],
     ['saved_language', '"Korean"'],
   ]);
-  for (let c = 0; c < CONVERSATIONS; c++) entries.set(`persona_${c}`, history(c, messages));
+  for (let c = 0; c < conversations; c++) entries.set(`persona_${c}`, history(c, messages));
   return entries;
 }
 
 const full = deviceHolding(MESSAGES);
 const short = deviceHolding(SHORT_MESSAGES);
+const settingsOnly = deviceHolding(0, 0);
 const empty = new Map<string, string>();
 
 const device = (entries: Map<string, string>) => async (): Promise<KeyValueBackend> => ({
@@ -72,12 +74,22 @@ const device = (entries: Map<string, string>) => async (): Promise<KeyValueBacke
   write() {},
 });
 
+/**
+ * A device whose loads are made before the clock starts, one fresh Map per open: building the
+ * loaded Map is the device's work (IndexedDB's or MMKV's), which this bench does not time.
+ */
+function preloadedDevice(entries: Map<string, string>, opens: number) {
+  const loads = Array.from({ length: opens }, () => new Map(entries));
+  let next = 0;
+  return async (): Promise<KeyValueBackend> => ({ loadAll: () => loads[next++]!, write() {} });
+}
+
 /** Opens the store as start-up does and makes its three reads; ms per start-up. */
 async function sample(
   createStoreOpener: StoreOpenerFactory,
   entries: Map<string, string>,
 ): Promise<number> {
-  const openBackend = device(entries);
+  const openBackend = preloadedDevice(entries, OPENS_PER_SAMPLE);
   const start = performance.now();
   for (let i = 0; i < OPENS_PER_SAMPLE; i++) {
     const store: KeyValueStore = await createStoreOpener(openBackend)();
@@ -90,17 +102,23 @@ async function sample(
 
 type StoreOpenerFactory = typeof import('../src/platform/key_value_store').createStoreOpener;
 
+const count = (n: number) => n.toLocaleString('en-US');
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
 
 async function main() {
   const { createStoreOpener } = await import('../src/platform/key_value_store');
   const stored = [...full.values()].reduce((sum, text) => sum + text.length, 0);
-  const devices = [full, short, empty];
+  const devices = [full, short, settingsOnly, empty];
   for (let i = 0; i < 5; i++) for (const d of devices) await sample(createStoreOpener, d);
   const times = devices.map((): number[] => []);
   for (let i = 0; i < SAMPLES; i++)
     for (const [n, d] of devices.entries()) times[n]!.push(await sample(createStoreOpener, d));
-  const [fullMs, shortMs, emptyMs] = times.map(median) as [number, number, number];
+  const [fullMs, shortMs, settingsMs, emptyMs] = times.map(median) as [
+    number,
+    number,
+    number,
+    number,
+  ];
   const ratio = fullMs / emptyMs;
   const µs = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
 
@@ -115,10 +133,22 @@ async function main() {
       `(${µs(fullMs)} vs. ${µs(emptyMs)}, medians of ${SAMPLES} × ${OPENS_PER_SAMPLE} opens, ` +
       `each with the three settings read; goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT MET'})`,
   );
+  recordFigure({
+    what: `store start-up, ${CONVERSATIONS} conversations of ${count(MESSAGES)} messages`,
+    value:
+      `${ratio.toFixed(2)}× an empty store (${µs(fullMs)} vs. ${µs(emptyMs)}); ` +
+      `${(fullMs / settingsMs).toFixed(2)}× the three settings alone, ` +
+      `${(fullMs / shortMs).toFixed(2)}× ${CONVERSATIONS} ${SHORT_MESSAGES}-message histories`,
+    goal: { text: `≤ ${GOAL}×`, met: ratio <= GOAL },
+  });
   console.log(
     `  the same keys with ${SHORT_MESSAGES}-message histories: ${µs(shortMs)}, ` +
-      `so ${MESSAGES} messages per history cost ${(fullMs / shortMs).toFixed(2)}× that; ` +
-      `what is left over the empty store is per key, not per message`,
+      `so ${MESSAGES} messages per history cost ${(fullMs / shortMs).toFixed(2)}× that`,
+  );
+  console.log(
+    `  the three settings and no conversation: ${µs(settingsMs)}, so the ${CONVERSATIONS} ` +
+      `conversations cost ${(fullMs / settingsMs).toFixed(2)}× that: what the empty store saves ` +
+      `is decoding the three settings, which it does not hold`,
   );
   console.log(
     `  for scale: decoding all ${CONVERSATIONS} histories takes ${decodeAllMs.toFixed(1)} ms ` +

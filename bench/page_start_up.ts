@@ -1,0 +1,131 @@
+// Page load to the first paint of a given text, in headless chromium: the app's splash greeting
+// against the blank Expo app's text, each served by the local backend, fresh profile per load.
+import type { Browser } from 'playwright-core';
+
+import { openPhonePage } from '../e2e/browser';
+import { pageScript } from './page_script';
+import { describeMs, median, ratio } from './stats';
+import { recordFigure } from './summary';
+
+export const SPLASH_TEXT = 'Hey, I am Sam, your Velmora Boyfriend';
+const ROUNDS = 11;
+const TIMEOUT_MS = 30_000;
+
+type PaintTimes = { text: number; firstContentfulPaint: number; bundleLoaded: number };
+
+/**
+ * In the page before any of its scripts: marks the element that first holds `marker` for the
+ * Element Timing API as soon as it is inserted (a mutation callback runs before the next paint),
+ * so the browser itself reports when that text was painted, measured from navigation start.
+ */
+function watchTextPaint(marker: string) {
+  const found: { text?: number; fcp?: number } = {};
+  const done = new Promise<void>((resolve) => {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        identifier: string;
+        renderTime: number;
+      })[]) {
+        if (entry.identifier === 'bench-text') found.text = entry.renderTime;
+      }
+      if (found.text !== undefined) resolve();
+    }).observe({ type: 'element', buffered: true });
+  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') found.fcp = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        const holder = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
+        if (!holder || !(holder.textContent ?? '').includes(marker)) continue;
+        const walker = document.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+          if (text.nodeValue?.includes(marker)) {
+            text.parentElement?.setAttribute('elementtiming', 'bench-text');
+            observer.disconnect();
+            return;
+          }
+        }
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  (window as unknown as { __benchPaint: unknown }).__benchPaint = { found, done };
+}
+
+async function loadOnce(browser: Browser, origin: string, marker: string): Promise<PaintTimes> {
+  const { page, close } = await openPhonePage(browser);
+  try {
+    await page.addInitScript(pageScript(watchTextPaint, marker));
+    await page.goto(origin);
+    return await page.evaluate(async (timeoutMs) => {
+      type Watch = { found: { text?: number; fcp?: number }; done: Promise<void> };
+      const { found, done } = (window as unknown as { __benchPaint: Watch }).__benchPaint;
+      await Promise.race([
+        done,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('no paint')), timeoutMs)),
+      ]);
+      // The paint entry is queued with the same frame; give its observer that frame.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const bundles = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/_expo/static/js/'));
+      return {
+        text: found.text!,
+        firstContentfulPaint: found.fcp ?? Number.NaN,
+        bundleLoaded: Math.max(
+          ...bundles.map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+        ),
+      };
+    }, TIMEOUT_MS);
+  } finally {
+    await close();
+  }
+}
+
+export async function measureStartUp(
+  browser: Browser,
+  app: { origin: string },
+  blank: { origin: string; text: string },
+): Promise<void> {
+  const ours: PaintTimes[] = [];
+  const base: PaintTimes[] = [];
+  await loadOnce(browser, app.origin, SPLASH_TEXT);
+  await loadOnce(browser, blank.origin, blank.text);
+  for (let round = 1; round <= ROUNDS; round++) {
+    if (round === 1 || round % 5 === 0)
+      console.log(`  start-up: load ${round}/${ROUNDS} of each page`);
+    // Alternated, so a busy stretch of the machine weighs on both alike.
+    ours.push(await loadOnce(browser, app.origin, SPLASH_TEXT));
+    base.push(await loadOnce(browser, blank.origin, blank.text));
+  }
+  const oursMs = median(ours.map((t) => t.text));
+  const baseMs = median(base.map((t) => t.text));
+  const value =
+    `${ratio(oursMs, baseMs)} the blank Expo app's page ` +
+    `(${oursMs.toFixed(0)} ms vs. ${baseMs.toFixed(0)} ms, medians of ${ROUNDS} loads)`;
+  console.log('start-up: navigation start to the first paint of the text, headless chromium');
+  console.log(
+    `  our splash greeting: ${describeMs(
+      ours.map((t) => t.text),
+      0,
+    )}`,
+  );
+  console.log(
+    `  blank app's text:    ${describeMs(
+      base.map((t) => t.text),
+      0,
+    )}`,
+  );
+  console.log(
+    `  first contentful paint: ours ${median(ours.map((t) => t.firstContentfulPaint)).toFixed(0)} ms, ` +
+      `blank ${median(base.map((t) => t.firstContentfulPaint)).toFixed(0)} ms; ` +
+      `JS bundle received by ${median(ours.map((t) => t.bundleLoaded)).toFixed(0)} ms vs. ` +
+      `${median(base.map((t) => t.bundleLoaded)).toFixed(0)} ms`,
+  );
+  console.log(`  ours = ${value}`);
+  recordFigure({ what: "start-up, page load to the splash's first paint", value });
+}

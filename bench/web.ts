@@ -1,0 +1,44 @@
+// The web part of the bench: three builds made in this run, their sizes, the start-up and the
+// request path in headless chromium. Everything lives in one temporary folder, removed at the end
+// (VELMORA_BENCH_KEEP=1 keeps it to look at the builds).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { launchBrowser } from '../e2e/browser';
+import { startBackend } from '../server/backend';
+import { reportBundleSizes } from './bundle_sizes';
+import { measureStartUp } from './page_start_up';
+import { measureRequestPath } from './request_path';
+import { BLANK_TEXT, buildAll } from './web_builds';
+
+async function main() {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  // Each build is served from the folder it is about to be exported to.
+  const appBackend = await startBackend({ webRoot: join(root, 'dist-app') });
+  const blankBackend = await startBackend({ webRoot: join(root, 'dist-blank') });
+  try {
+    const builds = await buildAll(root, appBackend.origin);
+    reportBundleSizes(builds);
+    const browser = await launchBrowser();
+    try {
+      await measureStartUp(
+        browser,
+        { origin: appBackend.origin },
+        { origin: blankBackend.origin, text: BLANK_TEXT },
+      );
+      await measureRequestPath(browser, appBackend.origin);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await Promise.all([appBackend.close(), blankBackend.close()]);
+    if (process.env.VELMORA_BENCH_KEEP) console.log(`  builds kept in ${root}`);
+    else rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
