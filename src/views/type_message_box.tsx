@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppColors } from '@/utils/app_color_constants';
@@ -14,7 +15,7 @@ type TypeMessageBoxProps = {
 };
 
 /** The composer: the gifts chip above the one-line field and its send control. */
-export function TypeMessageBox({
+export const TypeMessageBox = memo(function TypeMessageBox({
   text,
   onChangeText,
   onSend,
@@ -57,7 +58,7 @@ export function TypeMessageBox({
       </View>
     </View>
   );
-}
+});
 
 function CustomChip({ caption, onPress }: { caption: string; onPress: () => void }) {
   const styles = useScreenStyles(createStyles);

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,7 +8,7 @@ import type { MessageModel } from '@/Models/message_model';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
-import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { HeaderButton } from '@/views/header_button';
 import { MessageBox } from '@/views/message_box';
 import { TypeMessageBox } from '@/views/type_message_box';
@@ -57,7 +57,6 @@ export function ChatScreen({ route, navigation }: Props) {
   const [state] = useState(() => new ChatScreenState(route.params.profile, route.key));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
-  const { hp } = useScreenSize();
 
   useEffect(() => state.attach(), [state]);
 
@@ -76,9 +75,22 @@ export function ChatScreen({ route, navigation }: Props) {
     });
   }, [navigation, route.key, state]);
 
-  const rows: readonly Row[] = state._isWaitingReply
-    ? [TYPING, ...state._messages]
-    : state._messages;
+  // Rebuilt only when the conversation changes, not at every keystroke in the composer.
+  const messages = state._messages;
+  const waiting = state._isWaitingReply;
+  const rows: readonly Row[] = useMemo(
+    () => (waiting ? [TYPING, ...messages] : messages),
+    [messages, waiting],
+  );
+  const header = useMemo(() => _buildHeader(styles, state), [styles, state]);
+  const composer = useMemo(
+    () => ({
+      onChangeText: (text: string) => state.setMessageText(text),
+      onSend: () => void state._sendMessage(),
+      onOpenGifts: () => pushRoute('GiftBottomSheet', { chatRouteKey: route.key }),
+    }),
+    [state, route.key],
+  );
 
   const renderRow = useCallback(
     ({ item }: { item: Row }) =>
@@ -97,7 +109,7 @@ export function ChatScreen({ route, navigation }: Props) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
-        {_buildHeader(styles, state)}
+        {header}
         <FlatList
           data={rows}
           inverted
@@ -106,17 +118,11 @@ export function ChatScreen({ route, navigation }: Props) {
           initialNumToRender={FIRST_ROWS}
           maxToRenderPerBatch={FIRST_ROWS}
           windowSize={5}
-          contentContainerStyle={{ paddingVertical: hp(1) }}
+          contentContainerStyle={styles.listContent}
           style={styles.list}
           testID="message-list"
         />
-        <TypeMessageBox
-          text={state._messageController}
-          onChangeText={(text) => state.setMessageText(text)}
-          onSend={() => void state._sendMessage()}
-          isWaitingReply={state._isWaitingReply}
-          onOpenGifts={() => pushRoute('GiftBottomSheet', { chatRouteKey: route.key })}
-        />
+        <TypeMessageBox text={state._messageController} isWaitingReply={waiting} {...composer} />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
@@ -147,5 +153,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       backgroundColor: AppColors.placeholder,
     },
     list: { flex: 1 },
+    listContent: { paddingVertical: hp(1) },
   });
 }
