@@ -170,3 +170,13 @@ export function storedValue(page: Page, key: string): Promise<string | undefined
     return value;
   })()`);
 }
+
+/** Taps a persona's card and waits for its conversation's header. */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+/** The offline stand-in's reply to a message, as the local backend words it in English. */
+export const standInReply = (text: string): string =>
+  `This is the offline stand-in, not a real reply. You said: "${text}"`;

@@ -2,18 +2,19 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   launchBrowser,
+  openConversation,
   openPhonePage,
   origin,
   reachHome,
   recordedCompletions,
   screenshot,
   setSwitches,
+  standInReply,
   storedTexts,
   until,
 } from './browser';
 
 const CREDENTIAL = 'velmora-local-token-7Q2x9K';
-const STAND_IN = 'This is the offline stand-in, not a real reply.';
 // No interstitial ever loads (empty unit); the rewarded one does.
 const ADS = { adDetails: { inter_id: '', reward_id: 'e2e-reward' } };
 
@@ -25,11 +26,6 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
-async function openConversation(page: Page, name: string) {
-  await page.getByRole('button', { name }).click();
-  await page.getByRole('heading', { name }).waitFor();
-}
-
 /** Sends a typed message and lets the reply delay pass on the page's clock. */
 async function send(page: Page, text: string, replies = true) {
   const before = (await recordedCompletions()).length;
@@ -40,7 +36,7 @@ async function send(page: Page, text: string, replies = true) {
   await until(async () => (await recordedCompletions()).length > before, 'the request');
   if (replies) {
     await page.clock.fastForward(4000);
-    await page.getByText(`${STAND_IN} You said: "${text}"`).waitFor();
+    await page.getByText(standInReply(text)).waitFor();
   }
 }
 
@@ -70,7 +66,7 @@ describe('a conversation in the browser', () => {
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Noah Bennett');
     await page.getByText('Hello there', { exact: true }).waitFor();
-    await page.getByText(`${STAND_IN} You said: "Hello there"`).waitFor();
+    await page.getByText(standInReply('Hello there')).waitFor();
 
     await page.getByText('🎁 Gifts for your partner').click();
     await page.getByText('Choose Gifts For Your BF 💓').waitFor();

@@ -8,12 +8,12 @@ import {
   recordedCompletions,
   seedStore,
   setSwitches,
+  standInReply,
   storedTexts,
   storedValue,
   until,
 } from './browser';
 
-const STAND_IN = 'This is the offline stand-in, not a real reply.';
 const CREDENTIAL = 'velmora-local-token-7Q2x9K';
 const ADS = { adDetails: { inter_id: '', reward_id: '' } };
 // A finished first run that was rated: no prompt stands in the way of a long session.
@@ -71,7 +71,7 @@ describe('long use in the browser', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await until(async () => (await recordedCompletions()).length === 1, 'the request');
     await page.clock.fastForward(4000);
-    await page.getByText(`${STAND_IN} You said: "message 100,001"`).waitFor();
+    await page.getByText(standInReply('message 100,001')).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await reachHome(page, { firstRun: false });
 
@@ -80,7 +80,7 @@ describe('long use in the browser', () => {
     const saved = history(await storedValue(page, 'noah_bennett'));
     expect(saved).toHaveLength(100_002);
     expect(saved.slice(0, 3).map((m) => m.message)).toEqual([
-      `${STAND_IN} You said: "message 100,001"`,
+      standInReply('message 100,001'),
       'message 100,001',
       'old message 0',
     ]);
@@ -111,7 +111,7 @@ describe('long use in the browser', () => {
         `the request of ${text}`,
       );
       await page.clock.fastForward(4000);
-      await page.getByText(`${STAND_IN} You said: "${text}"`).waitFor();
+      await page.getByText(standInReply(text)).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor();
       sent.set(key, [...(sent.get(key) ?? []), text]);
@@ -135,7 +135,5 @@ describe('long use in the browser', () => {
 
 /** Each round stores its message and then the reply to it; the history lists newest first. */
 function newestFirst(roundsOldestFirst: string[]): string[] {
-  return [...roundsOldestFirst]
-    .reverse()
-    .flatMap((text) => [`${STAND_IN} You said: "${text}"`, text]);
+  return [...roundsOldestFirst].reverse().flatMap((text) => [standInReply(text), text]);
 }

@@ -3,15 +3,16 @@ import type { Browser, Page } from 'playwright-core';
 import {
   closeByBackdrop,
   launchBrowser,
+  openConversation,
   openPhonePage,
   origin,
   reachHome,
   recordedCompletions,
   setSwitches,
+  standInReply,
   until,
 } from './browser';
 
-const STAND_IN = 'This is the offline stand-in, not a real reply.';
 const EMPTY_CATALOGUE =
   'Failed to load your boyfriends, please check the internet connection and restart the app.';
 const ADS = { adDetails: { inter_id: '', reward_id: '' } };
@@ -23,11 +24,6 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
-
-async function openConversation(page: Page, name: string) {
-  await page.getByRole('button', { name }).click();
-  await page.getByRole('heading', { name }).waitFor();
-}
 
 async function type(page: Page, text: string) {
   const before = (await recordedCompletions()).length;
@@ -69,7 +65,7 @@ describe('faults in the browser', () => {
     await setSwitches(ADS);
     await type(page, 'after the faults');
     await page.clock.fastForward(4000);
-    await page.getByText(`${STAND_IN} You said: "after the faults"`).waitFor();
+    await page.getByText(standInReply('after the faults')).waitFor();
     sent.push('after the faults');
 
     // The network goes while a reply is pending; its return restarts the app.
@@ -86,7 +82,7 @@ describe('faults in the browser', () => {
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Mason Reed');
     await expectShown(page, sent);
-    await page.getByText(`${STAND_IN} You said: "after the faults"`).waitFor();
+    await page.getByText(standInReply('after the faults')).waitFor();
     await close();
   });
 
@@ -113,7 +109,7 @@ describe('faults in the browser', () => {
     // The credential came before the bad field, so the service still takes the request.
     expect((await recordedCompletions())[0]!.authorized).toBe(true);
     await page.clock.fastForward(4000);
-    await page.getByText(`${STAND_IN} You said: "still answered"`).waitFor();
+    await page.getByText(standInReply('still answered')).waitFor();
     await close();
   });
 });
