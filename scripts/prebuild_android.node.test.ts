@@ -157,14 +157,15 @@ describe('the Android project written by prebuild', () => {
     },
   );
 
-  it('shows our name, and the launch screen on our background', async () => {
+  it('shows our name, the dark style, and the launch screen on our background', async () => {
     const resources = async (file: string, kind: string) =>
       children((await readXml('defaults', 'res', 'values', file)).resources as XmlNode, kind);
     const named = (nodes: XmlNode[], name: string) => nodes.find((node) => node.$?.name === name);
 
-    expect(named(await resources('strings.xml', 'string'), 'app_name')?._).toBe(
-      'Velmora Boyfriend',
-    );
+    const strings = await resources('strings.xml', 'string');
+    expect(named(strings, 'app_name')?._).toBe('Velmora Boyfriend');
+    // expo-system-ui applies the dark style to the root view, so no light frame shows first.
+    expect(named(strings, 'expo_system_ui_user_interface_style')?._).toBe('dark');
     const colors = await resources('colors.xml', 'color');
     expect(['splashscreen_background', 'iconBackground'].map((c) => named(colors, c)?._)).toEqual([
       '#0B0B0F',
