@@ -28,9 +28,9 @@ function resolveSource(base: string): string | undefined {
 function addClause(target: PackageImport, clause: string, isExport: boolean): void {
   const braces = /\{([^}]*)\}/.exec(clause);
   for (const part of braces?.[1]?.split(',') ?? []) {
-    const spec = part.trim();
-    if (spec === '' || spec.startsWith('type ')) continue;
-    target.names.add(spec.split(/\s+as\s+/)[0]!.trim());
+    const imported = part.trim();
+    if (imported === '' || imported.startsWith('type ')) continue;
+    target.names.add(imported.split(/\s+as\s+/)[0]!.trim());
   }
   const outside = clause.replace(/\{[^}]*\}/, '').trim();
   if (/\*/.test(outside)) target.namespaceImport = true;
