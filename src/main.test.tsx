@@ -35,4 +35,32 @@ describe('main', () => {
     await Promise.resolve();
     expect(fakePlatform().log).toEqual([{ kind: 'error', error: failure }]);
   });
+
+  describe('the preferences store', () => {
+    const startProcess = () => {
+      jest.resetModules();
+      require('@/main').main();
+      return require('@/utils/shared_preference_manager')
+        .SharedPreferenceManager as typeof import('@/utils/shared_preference_manager').SharedPreferenceManager;
+    };
+
+    it('starts opening at launch, and start-up then takes that same store', async () => {
+      fakePlatform().device.stored.set('saved_language', '"Korean"');
+      const prefs = startProcess();
+      expect(fakePlatform().device.opens).toBe(1);
+      await prefs.initialize();
+      expect(fakePlatform().device.opens).toBe(1);
+      expect(prefs.getSavedLanguage()).toBe('Korean');
+    });
+
+    it('leaves a failed early open for start-up to retry, with nothing unhandled', async () => {
+      fakePlatform().device.failOpen = new Error('no storage');
+      const prefs = startProcess();
+      await Promise.resolve();
+      await Promise.resolve();
+      fakePlatform().device.failOpen = undefined;
+      await expect(prefs.initialize()).resolves.toBeDefined();
+      expect(fakePlatform().device.opens).toBe(2);
+    });
+  });
 });

@@ -11,6 +11,7 @@ import { SettingScreen } from '@/screens/setting_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
 import { appTitle, navState, type RootStackParamList } from '@/utils/app_constants';
+import { openKeyValueStore } from '@/platform/key_value_store';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
@@ -72,8 +73,18 @@ export function App() {
   );
 }
 
-/** The process entry: the ads SDK starts beside the app, which is shown at once. */
-export function main(): void {
+/**
+ * What starts with the process, beside the app: the ads SDK, and the preferences store's open.
+ * The device hands every stored entry over at open, long histories too; begun here, that overlaps
+ * the first render, and the splash's sequence takes the same store (or retries a failed open).
+ */
+export function startBesideApp(): void {
   void CustomAdManager.startAdsSdk();
+  openKeyValueStore().catch(() => {});
+}
+
+/** The process entry: the app is shown at once. */
+export function main(): void {
+  startBesideApp();
   registerRootComponent(App);
 }

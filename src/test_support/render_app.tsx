@@ -21,12 +21,11 @@ export function renderApp() {
   const rntl =
     require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
   const backHandlers = captureHardwareBack();
-  const { App } = require('@/main') as typeof import('@/main');
+  const { App, startBesideApp } = require('@/main') as typeof import('@/main');
   const { navState } = require('@/utils/app_constants') as typeof import('@/utils/app_constants');
   const { CustomAdManager } =
     require('@/utils/custom_ad_manager') as typeof import('@/utils/custom_ad_manager');
-  // As the entry point does: the ads SDK starts beside the app.
-  void CustomAdManager.startAdsSdk();
+  startBesideApp();
   const screen = rntl.render(<App />);
 
   function routeNames(): (keyof RootStackParamList)[] {
