@@ -1,6 +1,6 @@
 import { createMMKV } from 'react-native-mmkv';
 
-import type { KeyValueBackend, OpenKeyValueBackend } from './key_value_backend_port';
+import type { KeyValueBackend, LoadedEntry, OpenKeyValueBackend } from './key_value_backend_port';
 
 const STORE_ID = 'velmora-preferences';
 
@@ -8,11 +8,10 @@ export const openKeyValueBackend = (async () => {
   const mmkv = createMMKV({ id: STORE_ID });
   return {
     loadAll() {
-      const entries = new Map<string, string>();
-      for (const key of mmkv.getAllKeys()) {
-        const text = mmkv.getString(key);
-        if (text !== undefined) entries.set(key, text);
-      }
+      // MMKV holds the whole file in memory from the moment it opens; what costs is turning a
+      // value into a JS string, so each one is taken on its key's first read.
+      const entries = new Map<string, LoadedEntry>();
+      for (const key of mmkv.getAllKeys()) entries.set(key, () => mmkv.getString(key));
       return entries;
     },
     write(key, text) {

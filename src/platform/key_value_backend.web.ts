@@ -1,4 +1,4 @@
-import type { KeyValueBackend, OpenKeyValueBackend } from './key_value_backend_port';
+import type { KeyValueBackend, LoadedEntry, OpenKeyValueBackend } from './key_value_backend_port';
 
 const DATABASE = 'velmora';
 const VERSION = 1;
@@ -44,17 +44,26 @@ async function putAll(database: IDBDatabase, entries: Iterable<[string, string]>
   await done;
 }
 
-async function readAll(database: IDBDatabase): Promise<Map<string, string>> {
+/**
+ * Every entry, each read by its own request. Chromium deserializes a value when its request's
+ * result is first taken, so a long history costs nothing at open, only at its first read.
+ */
+async function readAll(database: IDBDatabase): Promise<Map<string, LoadedEntry>> {
   const transaction = database.transaction(ENTRIES, 'readonly');
   const store = transaction.objectStore(ENTRIES);
+  const entries = new Map<string, LoadedEntry>();
   const keys = store.getAllKeys();
-  const texts = store.getAll();
+  keys.onsuccess = () => {
+    for (const key of keys.result) {
+      if (typeof key !== 'string') continue;
+      const request = store.get(key);
+      entries.set(key, () => {
+        const text: unknown = request.result;
+        return typeof text === 'string' ? text : undefined;
+      });
+    }
+  };
   await finished(transaction);
-  const entries = new Map<string, string>();
-  keys.result.forEach((key, i) => {
-    const text: unknown = texts.result[i];
-    if (typeof key === 'string' && typeof text === 'string') entries.set(key, text);
-  });
   return entries;
 }
 
@@ -76,7 +85,7 @@ function legacyEntries(storage: LegacyStorage): Map<string, string> {
  */
 async function carryOver(
   database: IDBDatabase,
-  entries: Map<string, string>,
+  entries: Map<string, LoadedEntry>,
   storage: LegacyStorage | undefined,
 ): Promise<void> {
   if (!storage) return;
@@ -98,7 +107,7 @@ export async function openIndexedDbBackend(
 ): Promise<KeyValueBackend> {
   if (!factory) throw new Error('This browser offers no IndexedDB');
   const database = await opened(factory);
-  let loaded: Map<string, string> | undefined = await readAll(database);
+  let loaded: Map<string, LoadedEntry> | undefined = await readAll(database);
   await carryOver(database, loaded, storage);
   return {
     loadAll() {

@@ -1,10 +1,20 @@
+/**
+ * A loaded entry: its JSON text, or what takes that text out of the device's load on the key's
+ * first read (nothing when the stored value turns out not to be text).
+ */
+export type LoadedEntry = string | (() => string | undefined);
+
+/** The text of a loaded entry; taking it is where a long history is decoded. */
+export const takeText = (entry: LoadedEntry): string | undefined =>
+  typeof entry === 'string' ? entry : entry();
+
 /** Where the preferences live on the device: every entry is JSON text under its key. */
 export interface KeyValueBackend {
   /**
    * Every stored entry, called once when the store opens. The map is the caller's to keep: a
    * backend may hand over what it read while opening and hold no copy of its own.
    */
-  loadAll(): Map<string, string>;
+  loadAll(): Map<string, LoadedEntry>;
   /** Persists one entry; throws or rejects when it could not be stored. */
   write(key: string, text: string): void | Promise<void>;
 }

@@ -1,7 +1,8 @@
 // The web key-value backend over an in-memory IndexedDB, and the store on top of it.
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore, IDBRequest } from 'fake-indexeddb';
 
 import { openIndexedDbBackend, openKeyValueBackend } from './key_value_backend.web';
+import { takeText, type LoadedEntry } from './key_value_backend_port';
 import type { LegacyStorage } from './key_value_backend.web';
 import { KeyValueStore } from './key_value_store';
 
@@ -53,7 +54,9 @@ const failures: Failure[] = ['throws QuotaExceededError', 'aborts its transactio
 
 let factory: IDBFactory;
 const open = (storage?: LegacyStorage) => openIndexedDbBackend(factory, storage);
-const reload = async (storage?: LegacyStorage) => (await open(storage)).loadAll();
+const texts = (entries: Map<string, LoadedEntry>) =>
+  new Map([...entries].map(([key, entry]) => [key, takeText(entry)]));
+const reload = async (storage?: LegacyStorage) => texts((await open(storage)).loadAll());
 
 beforeEach(() => {
   factory = new IDBFactory();
@@ -70,13 +73,28 @@ describe('the key-value backend on the web', () => {
     await first.write('saved_language', '"Korean"');
     await first.write('history', '["{}"]');
     const second = await open();
-    expect(second.loadAll()).toEqual(
+    expect(texts(second.loadAll())).toEqual(
       new Map([
         ['history', '["{}"]'],
         ['saved_language', '"Korean"'],
       ]),
     );
     expect(() => second.loadAll()).toThrow('handed over');
+  });
+
+  it('leaves every value in its request until it is taken, so opening decodes none', async () => {
+    const writer = await open();
+    await writer.write('is_first_time', 'false');
+    await writer.write('history', '["{}"]');
+    const results = jest.spyOn(IDBRequest.prototype, 'result', 'get');
+    // A value comes out of its own request, or out of one request for all of them.
+    const holdsHistory = (value: unknown) =>
+      value === '["{}"]' || (Array.isArray(value) && value.includes('["{}"]'));
+    const values = () => results.mock.results.filter(({ value }) => holdsHistory(value));
+    const loaded = (await open()).loadAll();
+    expect(values()).toHaveLength(0);
+    expect(takeText(loaded.get('history')!)).toBe('["{}"]');
+    expect(values().map(({ value }) => value)).toEqual(['["{}"]']);
   });
 
   it('applies writes in the order they were made, so the last one of a key is what stays', async () => {
@@ -110,7 +128,7 @@ describe('the key-value backend on the web', () => {
     globals.indexedDB = factory;
     globals.localStorage = storage;
     try {
-      expect((await openKeyValueBackend()).loadAll()).toEqual(
+      expect(texts((await openKeyValueBackend()).loadAll())).toEqual(
         new Map([['is_first_time', 'false']]),
       );
       expect(storage.items.size).toBe(0);

@@ -147,6 +147,58 @@ describe('decoding on first read', () => {
   });
 });
 
+describe('entries the device hands over untaken', () => {
+  /** A device whose every entry is taken out of its load by a counted call. */
+  function lazyBackend(entries: Record<string, string | undefined | Error>) {
+    const takes: string[] = [];
+    const backend: KeyValueBackend = {
+      loadAll: () =>
+        new Map(
+          Object.entries(entries).map(([key, held]) => [
+            key,
+            () => {
+              takes.push(key);
+              if (held instanceof Error) throw held;
+              return held;
+            },
+          ]),
+        ),
+      write: () => {},
+    };
+    return { backend, takes };
+  }
+
+  it('takes an entry from the device on its first read only, and never one written over', () => {
+    const { backend, takes } = lazyBackend({ flag: 'true', history: '["a"]', lang: '"German"' });
+    const store = new KeyValueStore(backend);
+    expect(takes).toEqual([]);
+    expect(store.getStringList('history')).toEqual(['a']);
+    expect(store.getStringList('history')).toEqual(['a']);
+    void store.setString('lang', 'Korean');
+    expect(store.getString('lang')).toBe('Korean');
+    expect(takes).toEqual(['history']);
+  });
+
+  it.each([
+    [
+      'holds no text after all',
+      undefined,
+      (s: KeyValueStore) => expect(s.getBool('k')).toBeUndefined(),
+    ],
+    [
+      'fails to give its text',
+      new Error('the value could not be read'),
+      (s: KeyValueStore) => expect(() => s.getBool('k')).toThrow(TypeError),
+    ],
+  ])('reads an entry that %s as the store reads a missing or unreadable one', (_, held, check) => {
+    const { backend, takes } = lazyBackend({ k: held });
+    const store = new KeyValueStore(backend);
+    check(store);
+    check(store);
+    expect(takes).toEqual(['k']);
+  });
+});
+
 describe('opening the store', () => {
   it('opens once, and tries again after a failed open', async () => {
     let attempts = 0;

@@ -1,14 +1,21 @@
 import { openKeyValueBackend } from './key_value_backend';
-import type { KeyValueBackend, OpenKeyValueBackend } from './key_value_backend_port';
+import {
+  takeText,
+  type KeyValueBackend,
+  type LoadedEntry,
+  type OpenKeyValueBackend,
+} from './key_value_backend_port';
 
 // A stored text that is not JSON stays unreadable (a type error on read) but is not thrown away.
 const UNREADABLE = Symbol('unreadable');
 
-function parse(text: string): unknown {
+/** The stored value, or nothing when the device holds no text under the key after all. */
+function decode(entry: LoadedEntry): { value: unknown } | undefined {
   try {
-    return JSON.parse(text);
+    const text = takeText(entry);
+    return text === undefined ? undefined : { value: JSON.parse(text) };
   } catch {
-    return UNREADABLE;
+    return { value: UNREADABLE };
   }
 }
 
@@ -21,21 +28,22 @@ function isStringList(value: unknown): value is readonly string[] {
  * persisted, and persists run one after another so the last write of a key is what is stored.
  */
 export class KeyValueStore {
-  // Loaded values stay as their stored text until first read: decoding every history at open
-  // would make start-up grow with the histories on the device.
-  private readonly texts: Map<string, string>;
+  // Loaded values stay as the device loaded them until first read: decoding every history at
+  // open would make start-up grow with the histories on the device.
+  private readonly loaded: Map<string, LoadedEntry>;
   private readonly values = new Map<string, unknown>();
   private persisting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly backend: KeyValueBackend) {
-    this.texts = backend.loadAll();
+    this.loaded = backend.loadAll();
   }
 
   private read<T>(key: string, isType: (v: unknown) => v is T, typeName: string): T | undefined {
-    const text = this.texts.get(key);
-    if (text !== undefined) {
-      this.texts.delete(key);
-      this.values.set(key, parse(text));
+    const entry = this.loaded.get(key);
+    if (entry !== undefined) {
+      this.loaded.delete(key);
+      const decoded = decode(entry);
+      if (decoded) this.values.set(key, decoded.value);
     }
     if (!this.values.has(key)) return undefined;
     const value = this.values.get(key);
@@ -44,7 +52,7 @@ export class KeyValueStore {
   }
 
   private write(key: string, value: boolean | string | readonly string[]): Promise<boolean> {
-    this.texts.delete(key);
+    this.loaded.delete(key);
     this.values.set(key, value);
     const text = JSON.stringify(value);
     const persisted = this.persisting.then(async () => {

@@ -3,6 +3,7 @@ import NetInfo from '@react-native-community/netinfo';
 import type { NetInfoState } from '@react-native-community/netinfo';
 
 import type { LoadedAd } from './ads_port';
+import { takeText } from './key_value_backend_port';
 
 jest.unmock('@/platform/connectivity');
 jest.unmock('@/platform/ads');
@@ -92,10 +93,34 @@ describe('the key-value backend on Android', () => {
     expect(backend.loadAll().size).toBe(0);
     await backend.write('saved_language', '"Korean"');
     await backend.write('history', '["{}"]');
-    expect([...backend.loadAll()]).toEqual([
-      ['saved_language', '"Korean"'],
-      ['history', '["{}"]'],
-    ]);
+    const loaded = backend.loadAll();
+    expect([...loaded.keys()]).toEqual(['saved_language', 'history']);
+    expect([...loaded.values()].map(takeText)).toEqual(['"Korean"', '["{}"]']);
+  });
+
+  it('turns a value into text only when its key is first read', async () => {
+    let getString: jest.SpyInstance | undefined;
+    let backendModule: typeof import('./key_value_backend.native') | undefined;
+    jest.isolateModules(() => {
+      const mmkv = jest.requireActual('react-native-mmkv') as typeof import('react-native-mmkv');
+      jest.doMock('react-native-mmkv', () => ({
+        ...mmkv,
+        createMMKV: (configuration?: Parameters<typeof mmkv.createMMKV>[0]) => {
+          const instance = mmkv.createMMKV(configuration);
+          getString = jest.spyOn(instance, 'getString');
+          return instance;
+        },
+      }));
+      backendModule = jest.requireActual<typeof import('./key_value_backend.native')>(
+        './key_value_backend.native',
+      );
+    });
+    const backend = await backendModule!.openKeyValueBackend();
+    await backend.write('history', '["{}"]');
+    const loaded = backend.loadAll();
+    expect(getString).not.toHaveBeenCalled();
+    expect(takeText(loaded.get('history')!)).toBe('["{}"]');
+    expect(getString!.mock.calls).toEqual([['history']]);
   });
 });
 
