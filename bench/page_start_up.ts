@@ -14,21 +14,24 @@ const TIMEOUT_MS = 30_000;
 type PaintTimes = { text: number; firstContentfulPaint: number; bundleLoaded: number };
 
 /**
- * In the page before any of its scripts: marks the element that first holds `marker` for the
+ * In the page before any of its scripts: marks the element that first holds each marker for the
  * Element Timing API as soon as it is inserted (a mutation callback runs before the next paint),
- * so the browser itself reports when that text was painted, measured from navigation start.
+ * so the browser itself reports when each text was painted, measured from navigation start.
  */
-function watchTextPaint(marker: string) {
-  const found: { text?: number; fcp?: number } = {};
+export function watchTextPaints(markers: string[]) {
+  const found: { texts: (number | undefined)[]; fcp?: number } = {
+    texts: markers.map(() => undefined),
+  };
   const done = new Promise<void>((resolve) => {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as (PerformanceEntry & {
         identifier: string;
         renderTime: number;
       })[]) {
-        if (entry.identifier === 'bench-text') found.text = entry.renderTime;
+        const n = markers.findIndex((_, i) => entry.identifier === `bench-text-${i}`);
+        if (n >= 0) found.texts[n] ??= entry.renderTime;
       }
-      if (found.text !== undefined) resolve();
+      if (found.texts.every((time) => time !== undefined)) resolve();
     }).observe({ type: 'element', buffered: true });
   });
   new PerformanceObserver((list) => {
@@ -36,21 +39,28 @@ function watchTextPaint(marker: string) {
       if (entry.name === 'first-contentful-paint') found.fcp = entry.startTime;
     }
   }).observe({ type: 'paint', buffered: true });
+  const marked = markers.map(() => false);
+  const mark = (holder: Element, marker: string, n: number) => {
+    const walker = document.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      if (text.nodeValue?.includes(marker)) {
+        text.parentElement?.setAttribute('elementtiming', `bench-text-${n}`);
+        marked[n] = true;
+        return;
+      }
+    }
+  };
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       for (const node of Array.from(record.addedNodes)) {
         const holder = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
-        if (!holder || !(holder.textContent ?? '').includes(marker)) continue;
-        const walker = document.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
-        for (let text = walker.nextNode(); text; text = walker.nextNode()) {
-          if (text.nodeValue?.includes(marker)) {
-            text.parentElement?.setAttribute('elementtiming', 'bench-text');
-            observer.disconnect();
-            return;
-          }
-        }
+        if (!holder) continue;
+        markers.forEach((marker, n) => {
+          if (!marked[n] && (holder.textContent ?? '').includes(marker)) mark(holder, marker, n);
+        });
       }
     }
+    if (marked.every(Boolean)) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
   (window as unknown as { __benchPaint: unknown }).__benchPaint = { found, done };
@@ -59,10 +69,10 @@ function watchTextPaint(marker: string) {
 async function loadOnce(browser: Browser, origin: string, marker: string): Promise<PaintTimes> {
   const { page, close } = await openPhonePage(browser);
   try {
-    await page.addInitScript(pageScript(watchTextPaint, marker));
+    await page.addInitScript(pageScript(watchTextPaints, [marker]));
     await page.goto(origin);
     return await page.evaluate(async (timeoutMs) => {
-      type Watch = { found: { text?: number; fcp?: number }; done: Promise<void> };
+      type Watch = { found: { texts: number[]; fcp?: number }; done: Promise<void> };
       const { found, done } = (window as unknown as { __benchPaint: Watch }).__benchPaint;
       await Promise.race([
         done,
@@ -74,7 +84,7 @@ async function loadOnce(browser: Browser, origin: string, marker: string): Promi
         .getEntriesByType('resource')
         .filter((entry) => entry.name.includes('/_expo/static/js/'));
       return {
-        text: found.text!,
+        text: found.texts[0]!,
         firstContentfulPaint: found.fcp ?? Number.NaN,
         bundleLoaded: Math.max(
           ...bundles.map((entry) => (entry as PerformanceResourceTiming).responseEnd),

@@ -1,10 +1,13 @@
-// Times opening the preferences store over a device holding ten long conversations against an
-// empty device. Values are decoded on first read, so the histories should not slow the open.
+// Times the preferences store's own open over a device holding ten long conversations against an
+// empty device. Values are decoded on first read, so the histories should not slow the open. The
+// app's whole start-up over a real device (IndexedDB on disk) is timed in chromium by
+// store_page_start_up.ts; the goal is held to that one.
 import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 
 import type { KeyValueBackend } from '../src/platform/key_value_backend_port';
 import type { KeyValueStore } from '../src/platform/key_value_store';
+import { CONVERSATIONS, deviceHolding, MESSAGES, storedCharacters } from './stored_device';
 import { recordFigure } from './summary';
 
 // Metro and the typecheck pick a platform variant by its suffix; plain Node does not. The store is
@@ -20,49 +23,9 @@ loader._resolveFilename = (request, ...rest) =>
     ...rest,
   );
 
-const CONVERSATIONS = 10;
-const MESSAGES = 10_000;
 const OPENS_PER_SAMPLE = 2_000;
 const SAMPLES = 31;
-const GOAL = 1.2;
 const SHORT_MESSAGES = 10;
-
-const REPLIES = [
-  'Good morning! Did you sleep well? I was thinking about you all night 😊',
-  'Tell me everything about your day, I want to hear it all.',
-  "That's so sweet of you… you always know how to make me smile.",
-  'Haha, you\'re impossible! But I like it when you say "forever".',
-];
-
-function timeText(n: number): string {
-  const stamp = new Date(Date.UTC(2026, 11, 21, 10) + n * 37_000).toISOString();
-  return `${stamp.slice(0, 10)} ${stamp.slice(11, 23)}`;
-}
-
-function history(conversation: number, length: number): string {
-  const messages = Array.from({ length }, (_, n) => {
-    const isFromUser = n % 2 === 1;
-    return JSON.stringify({
-      senderId: isFromUser ? 'me' : 'she',
-      message: isFromUser
-        ? `Message ${n} to persona ${conversation}: how are you?`
-        : REPLIES[n % 4],
-      sentTime: timeText(length - n),
-      isFromUser,
-    });
-  });
-  return JSON.stringify(messages);
-}
-
-function deviceHolding(messages: number, conversations = CONVERSATIONS): Map<string, string> {
-  const entries = new Map<string, string>([
-    ['is_first_time', 'false'],
-    ['is_app_rated', 'true'],
-    ['saved_language', '"Korean"'],
-  ]);
-  for (let c = 0; c < conversations; c++) entries.set(`persona_${c}`, history(c, messages));
-  return entries;
-}
 
 const full = deviceHolding(MESSAGES);
 const short = deviceHolding(SHORT_MESSAGES);
@@ -75,11 +38,15 @@ const device = (entries: Map<string, string>) => async (): Promise<KeyValueBacke
 });
 
 /**
- * A device whose loads are made before the clock starts, one fresh Map per open: building the
- * loaded Map is the device's work (IndexedDB's or MMKV's), which this bench does not time.
+ * A device whose loads are made before the clock starts, one fresh Map per open, each entry handed
+ * over untaken as IndexedDB and MMKV hand theirs: building the loaded Map is the device's work,
+ * which this part does not time.
  */
 function preloadedDevice(entries: Map<string, string>, opens: number) {
-  const loads = Array.from({ length: opens }, () => new Map(entries));
+  const loads = Array.from(
+    { length: opens },
+    () => new Map([...entries].map(([key, text]) => [key, () => text])),
+  );
   let next = 0;
   return async (): Promise<KeyValueBackend> => ({ loadAll: () => loads[next++]!, write() {} });
 }
@@ -107,7 +74,7 @@ const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.lengt
 
 async function main() {
   const { createStoreOpener } = await import('../src/platform/key_value_store');
-  const stored = [...full.values()].reduce((sum, text) => sum + text.length, 0);
+  const stored = storedCharacters(full);
   const devices = [full, short, settingsOnly, empty];
   for (let i = 0; i < 5; i++) for (const d of devices) await sample(createStoreOpener, d);
   const times = devices.map((): number[] => []);
@@ -131,15 +98,14 @@ async function main() {
     `store start-up with ${CONVERSATIONS} conversations of ${MESSAGES} messages ` +
       `(${(stored / 1e6).toFixed(1)} M characters) vs. an empty store: ${ratio.toFixed(2)}× ` +
       `(${µs(fullMs)} vs. ${µs(emptyMs)}, medians of ${SAMPLES} × ${OPENS_PER_SAMPLE} opens, ` +
-      `each with the three settings read; goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'NOT MET'})`,
+      `each with the three settings read)`,
   );
   recordFigure({
-    what: `store start-up, ${CONVERSATIONS} conversations of ${count(MESSAGES)} messages`,
+    what: `the store's own open, ${CONVERSATIONS} conversations of ${count(MESSAGES)} messages`,
     value:
       `${ratio.toFixed(2)}× an empty store (${µs(fullMs)} vs. ${µs(emptyMs)}); ` +
       `${(fullMs / settingsMs).toFixed(2)}× the three settings alone, ` +
       `${(fullMs / shortMs).toFixed(2)}× ${CONVERSATIONS} ${SHORT_MESSAGES}-message histories`,
-    goal: { text: `≤ ${GOAL}×`, met: ratio <= GOAL },
   });
   console.log(
     `  the same keys with ${SHORT_MESSAGES}-message histories: ${µs(shortMs)}, ` +

@@ -10,6 +10,7 @@ import { startBackend } from '../server/backend';
 import { reportBundleSizes } from './bundle_sizes';
 import { measureStartUp } from './page_start_up';
 import { measureRequestPath } from './request_path';
+import { measureStoreStartUp } from './store_page_start_up';
 import { BLANK_TEXT, buildAll } from './web_builds';
 
 async function main() {
@@ -28,6 +29,7 @@ async function main() {
         { origin: blankBackend.origin, text: BLANK_TEXT },
       );
       await measureRequestPath(browser, appBackend.origin);
+      await measureStoreStartUp(appBackend.origin);
     } finally {
       await browser.close();
     }

@@ -14,7 +14,7 @@ export const origin = (): string => setting('E2E_ORIGIN', process.env.E2E_ORIGIN
 export const adsOrigin = (): string => setting('E2E_ADS_ORIGIN', process.env.E2E_ADS_ORIGIN);
 
 /** Chromium from PATH (or CHROMIUM_PATH): never a browser downloaded for the tests. */
-function chromiumOnPath(): string {
+export function chromiumOnPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -30,23 +30,24 @@ function chromiumOnPath(): string {
   throw new Error('No chromium on PATH: apt-get install -y chromium');
 }
 
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumOnPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumOnPath(), args: BROWSER_ARGS });
 }
 
 /** A fresh phone-sized page with nothing stored, and the times its console lines appeared. */
 export async function openPhonePage(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const consoleLines: { text: string; at: number }[] = [];
   page.on('console', (message) => consoleLines.push({ text: message.text(), at: Date.now() }));
@@ -138,8 +139,12 @@ export async function closeByBackdrop(page: Page): Promise<void> {
  * Writes entries into the app's IndexedDB store before the app first runs on this page's origin,
  * from a page of the origin that is not the app. Values are the stored JSON texts.
  */
-export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
-  const seedUrl = `${origin()}/__seed_store`;
+export async function seedStore(
+  page: Page,
+  entries: Record<string, string>,
+  at: string = origin(),
+): Promise<void> {
+  const seedUrl = `${at}/__seed_store`;
   await page.route(seedUrl, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
   await page.goto(seedUrl);
   await page.evaluate(`(async () => {
