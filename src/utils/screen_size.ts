@@ -7,16 +7,28 @@ export type ScreenSize = {
   readonly hp: (hundredths: number) => number;
 };
 
+const screenSize = (width: number, height: number): ScreenSize => ({
+  wp: (n: number) => (width * n) / 100,
+  hp: (n: number) => (height * n) / 100,
+});
+
 export function useScreenSize(): ScreenSize {
   const { width, height } = useWindowDimensions();
-  return useMemo(
-    () => ({ wp: (n: number) => (width * n) / 100, hp: (n: number) => (height * n) / 100 }),
-    [width, height],
-  );
+  return useMemo(() => screenSize(width, height), [width, height]);
 }
 
-/** Styles that depend on the window, rebuilt only when it changes size. */
+type Built = { readonly width: number; readonly height: number; readonly styles: unknown };
+const built = new WeakMap<(size: ScreenSize) => unknown, Built>();
+
+/**
+ * Styles that depend on the window, built once per window size for every component that uses
+ * them: on the web each build compiles style rules, which a new chat bubble should not pay for.
+ */
 export function useScreenStyles<T>(create: (size: ScreenSize) => T): T {
-  const size = useScreenSize();
-  return useMemo(() => create(size), [create, size]);
+  const { width, height } = useWindowDimensions();
+  const last = built.get(create);
+  if (last?.width === width && last.height === height) return last.styles as T;
+  const styles = create(screenSize(width, height));
+  built.set(create, { width, height, styles });
+  return styles;
 }

@@ -1,0 +1,50 @@
+import { act, render } from '@testing-library/react-native';
+import { Dimensions, Text } from 'react-native';
+
+import { useScreenStyles, type ScreenSize } from './screen_size';
+
+const builds: number[] = [];
+function createStyles({ wp }: ScreenSize) {
+  builds.push(wp(100));
+  return { width: wp(50) };
+}
+const otherStyles = ({ hp }: ScreenSize) => ({ height: hp(10) });
+
+const seen: object[] = [];
+function Sized() {
+  const styles = useScreenStyles(createStyles);
+  const other = useScreenStyles(otherStyles);
+  seen.push(styles);
+  return <Text>{`${styles.width} ${other.height}`}</Text>;
+}
+
+function resize(width: number, height: number) {
+  act(() => {
+    Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 } });
+  });
+}
+
+describe('useScreenStyles', () => {
+  beforeEach(() => {
+    builds.length = 0;
+    seen.length = 0;
+    resize(400, 800);
+  });
+
+  it('builds the styles once per window size for every component that uses them', () => {
+    const screen = render(
+      <>
+        <Sized />
+        <Sized />
+        <Sized />
+      </>,
+    );
+    expect(screen.getAllByText('200 80')).toHaveLength(3);
+    expect(builds.filter((width) => width === 400)).toHaveLength(1);
+    expect(new Set(seen).size).toBe(1);
+
+    resize(600, 1000);
+    expect(screen.getAllByText('300 100')).toHaveLength(3);
+    expect(builds.filter((width) => width === 600)).toHaveLength(1);
+  });
+});
