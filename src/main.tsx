@@ -5,13 +5,13 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdOverlayHost } from '@/platform/ad_overlay';
+import { openKeyValueStore } from '@/platform/key_value_store';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { SettingScreen } from '@/screens/setting_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
 import { appTitle, navState, type RootStackParamList } from '@/utils/app_constants';
-import { openKeyValueStore } from '@/platform/key_value_store';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
