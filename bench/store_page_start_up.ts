@@ -72,7 +72,8 @@ async function startUpOnce(origin: string, stored: Record<string, string>): Prom
 }
 
 export async function measureStoreStartUp(origin: string): Promise<void> {
-  const full = Object.fromEntries(deviceHolding(MESSAGES));
+  const stored = deviceHolding(MESSAGES);
+  const full = Object.fromEntries(stored);
   const runs = { full: [] as StartUp[], empty: [] as StartUp[] };
   await startUpOnce(origin, {});
   for (let round = 1; round <= ROUNDS; round++) {
@@ -82,7 +83,7 @@ export async function measureStoreStartUp(origin: string): Promise<void> {
     runs.full.push(await startUpOnce(origin, full));
     runs.empty.push(await startUpOnce(origin, {}));
   }
-  const characters = (storedCharacters(deviceHolding(MESSAGES)) / 1e6).toFixed(1);
+  const characters = (storedCharacters(stored) / 1e6).toFixed(1);
   console.log(
     `start-up with ${CONVERSATIONS} conversations of ${MESSAGES} messages stored ` +
       `(${characters} M characters) vs. nothing stored, headless chromium, profile on disk`,

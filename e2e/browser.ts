@@ -8,6 +8,9 @@ function setting(name: string, value: string | undefined): string {
   return value;
 }
 
+/** The completion credential in the backend's seed: distinctive, so a leak of it is found. */
+export const SEED_CREDENTIAL = 'velmora-local-token-7Q2x9K';
+
 /** The main build, which has no app-open unit. */
 export const origin = (): string => setting('E2E_ORIGIN', process.env.E2E_ORIGIN);
 /** The build whose app-open unit is set, so a start-up ad covers the splash. */

@@ -11,10 +11,10 @@ import {
   setSwitches,
   standInReply,
   storedTexts,
+  SEED_CREDENTIAL,
   until,
 } from './browser';
 
-const CREDENTIAL = 'velmora-local-token-7Q2x9K';
 // No interstitial ever loads (empty unit); the rewarded one does.
 const ADS = { adDetails: { inter_id: '', reward_id: 'e2e-reward' } };
 
@@ -86,7 +86,7 @@ describe('a conversation in the browser', () => {
 
     const seen = [...consoleLines.map((l) => l.text), ...(await storedTexts(page))];
     seen.push(await page.locator('body').innerText());
-    expect(seen.filter((text) => text.includes(CREDENTIAL))).toEqual([]);
+    expect(seen.filter((text) => text.includes(SEED_CREDENTIAL))).toEqual([]);
     await close();
   });
 

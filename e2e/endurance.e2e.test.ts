@@ -11,10 +11,10 @@ import {
   standInReply,
   storedTexts,
   storedValue,
+  SEED_CREDENTIAL,
   until,
 } from './browser';
 
-const CREDENTIAL = 'velmora-local-token-7Q2x9K';
 const ADS = { adDetails: { inter_id: '', reward_id: '' } };
 // A finished first run that was rated: no prompt stands in the way of a long session.
 const SETTLED = { is_first_time: 'false', is_app_rated: 'true' };
@@ -128,7 +128,7 @@ describe('long use in the browser', () => {
     }
     const seen = [...consoleLines.map((l) => l.text), ...(await storedTexts(page))];
     seen.push(await page.locator('body').innerText());
-    expect(seen.filter((text) => text.includes(CREDENTIAL))).toEqual([]);
+    expect(seen.filter((text) => text.includes(SEED_CREDENTIAL))).toEqual([]);
     await close();
   }, 600_000);
 });

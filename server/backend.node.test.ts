@@ -1,4 +1,4 @@
-import { complete, spanishTurns, startBackendPerFile } from './backend_test_support';
+import { APP_TOKEN, complete, spanishTurns, startBackendPerFile } from './backend_test_support';
 import { languageOf } from './completions_api';
 
 const backend = startBackendPerFile({ webRoot: `${__dirname}/fixtures/web` });
@@ -22,8 +22,8 @@ describe('the completion stand-in', () => {
 
   it.each([
     ['a wrong credential', spanishTurns, 'stolen', 401],
-    ['no messages', { model: 'm', messages: [] }, 'velmora-local-token-7Q2x9K', 400],
-    ['turns without content', { model: 'm', messages: [{ role: 'user' }] }, 'velmora-local-token-7Q2x9K', 400],
+    ['no messages', { model: 'm', messages: [] }, APP_TOKEN, 400],
+    ['turns without content', { model: 'm', messages: [{ role: 'user' }] }, APP_TOKEN, 400],
   ])('refuses %s', async (_, body, token, status) => {
     const response = await complete(backend().origin, body, token);
     expect(response.status).toBe(status);
