@@ -79,6 +79,38 @@ describe('KeyValueStore', () => {
     expect(stored.get('lang')).toBe('"Korean"');
   });
 
+  it('coalesces a burst of writes of one key into two: the running one and one with the latest', async () => {
+    const { backend, writes, stored } = backendWith({});
+    const store = new KeyValueStore(backend);
+    const answers = [store.setStringList('h', ['a'])];
+    for (const list of [
+      ['b', 'a'],
+      ['c', 'b', 'a'],
+      ['d', 'c', 'b', 'a'],
+    ]) {
+      answers.push(store.setStringList('h', list));
+    }
+    const other = store.setString('lang', 'German');
+    await Promise.resolve();
+    expect(writes.map((w) => w.key)).toEqual(['h', 'lang']);
+    writes[0]!.finish(true);
+    writes[1]!.finish(true);
+    await answers[0];
+    await Promise.resolve();
+    expect(writes.map((w) => w.text)).toEqual(['["a"]', '"German"', '["d","c","b","a"]']);
+    writes[2]!.finish(false);
+    await expect(Promise.all(answers)).resolves.toEqual([true, false, false, false]);
+    await expect(other).resolves.toBe(true);
+    expect(stored.get('h')).toBe('["a"]');
+
+    const retry = store.setStringList('h', ['e']);
+    await Promise.resolve();
+    expect(writes).toHaveLength(4);
+    writes[3]!.finish(true);
+    await expect(retry).resolves.toBe(true);
+    expect(stored.get('h')).toBe('["e"]');
+  });
+
   it('hands out and takes in copies of lists', () => {
     const store = new KeyValueStore(backendWith({}).backend);
     const written = ['one'];

@@ -23,16 +23,19 @@ function isStringList(value: unknown): value is readonly string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
+/** The writes of one key: the one running, and the one waiting to run after it. */
+type Lane = { running: Promise<boolean>; queued: Promise<boolean> | undefined };
+
 /**
  * Typed preferences held in memory: reads answer at once, writes update memory before they are
- * persisted, and persists run one after another so the last write of a key is what is stored.
+ * persisted, and the writes of one key never overlap, so the last value written is what stays.
  */
 export class KeyValueStore {
   // Loaded values stay as the device loaded them until first read: decoding every history at
   // open would make start-up grow with the histories on the device.
   private readonly loaded: Map<string, LoadedEntry>;
   private readonly values = new Map<string, unknown>();
-  private persisting: Promise<unknown> = Promise.resolve();
+  private readonly lanes = new Map<string, Lane>();
 
   constructor(private readonly backend: KeyValueBackend) {
     this.loaded = backend.loadAll();
@@ -54,17 +57,29 @@ export class KeyValueStore {
   private write(key: string, value: boolean | string | readonly string[]): Promise<boolean> {
     this.loaded.delete(key);
     this.values.set(key, value);
-    const text = JSON.stringify(value);
-    const persisted = this.persisting.then(async () => {
+    const lane = this.lanes.get(key);
+    if (!lane) return this.persist(key);
+    // The queued write takes whatever is latest when it starts: a burst costs at most two writes.
+    lane.queued ??= lane.running.then(() => this.persist(key));
+    return lane.queued;
+  }
+
+  private persist(key: string): Promise<boolean> {
+    const text = JSON.stringify(this.values.get(key));
+    const running = (async () => {
       try {
         await this.backend.write(key, text);
         return true;
       } catch {
         return false;
       }
+    })();
+    const lane: Lane = { running, queued: undefined };
+    this.lanes.set(key, lane);
+    void running.then(() => {
+      if (this.lanes.get(key) === lane && !lane.queued) this.lanes.delete(key);
     });
-    this.persisting = persisted;
-    return persisted;
+    return running;
   }
 
   getBool(key: string): boolean | undefined {

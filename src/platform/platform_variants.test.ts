@@ -381,3 +381,34 @@ describe('the app lifecycle', () => {
     expect(subscription.remove).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the app lifecycle on the web', () => {
+  const { appLifecycle } = jest.requireActual(
+    './app_lifecycle.web',
+  ) as typeof import('./app_lifecycle.web');
+  const { AppState } = jest.requireActual('react-native') as typeof import('react-native');
+  const addEventListener = AppState.addEventListener as jest.Mock;
+  const page = new EventTarget();
+
+  beforeEach(() => {
+    Object.assign(globalThis, {
+      addEventListener: page.addEventListener.bind(page),
+      removeEventListener: page.removeEventListener.bind(page),
+    });
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a page closed without a visibility change', [], ['paused']],
+    ['a page hidden first', ['background'], ['paused']],
+    ['a page shown again, then closed', ['background', 'active'], ['paused', 'resumed', 'paused']],
+  ])('pauses once at pagehide for %s', (_, statuses, expected) => {
+    const seen: string[] = [];
+    const unsubscribe = appLifecycle.subscribe((state) => seen.push(state));
+    const [, listener] = addEventListener.mock.calls.at(-1)!;
+    statuses.forEach((status) => listener(status));
+    page.dispatchEvent(new Event('pagehide'));
+    unsubscribe();
+    page.dispatchEvent(new Event('pagehide'));
+    expect(seen).toEqual(expected);
+  });
+});

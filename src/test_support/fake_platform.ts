@@ -97,15 +97,30 @@ export class FakeKeyValueDevice {
   failOpen: Error | undefined;
   failWrites = false;
   opens = 0;
+  /** Every write the device was asked for, in order. */
+  readonly writes: { key: string; text: string }[] = [];
+  /** While set, writes wait for `releaseWrites` (a slow disk). */
+  holdWrites = false;
+  private held: (() => void)[] = [];
+
+  releaseWrites(): void {
+    this.holdWrites = false;
+    for (const release of this.held.splice(0)) release();
+  }
 
   readonly open: OpenKeyValueBackend = async () => {
     this.opens++;
     if (this.failOpen) throw this.failOpen;
+    const write = (key: string, text: string) => {
+      if (this.failWrites) throw new Error('The disk is full');
+      this.stored.set(key, text);
+    };
     return {
       loadAll: () => new Map(this.stored),
       write: (key, text) => {
-        if (this.failWrites) throw new Error('The disk is full');
-        this.stored.set(key, text);
+        this.writes.push({ key, text });
+        if (!this.holdWrites) return write(key, text);
+        return new Promise<void>((resolve) => this.held.push(resolve)).then(() => write(key, text));
       },
     } satisfies KeyValueBackend;
   };

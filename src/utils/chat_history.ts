@@ -3,6 +3,20 @@
 import { MessageModel } from '@/Models/message_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 
+// Records never change, so each is encoded once: a save after one new message encodes only it.
+// A loaded record keeps the text it was read from.
+const recordTexts = new WeakMap<MessageModel, string>();
+
+/** The record's compact JSON text, as the history stores it. */
+export function recordText(message: MessageModel): string {
+  let text = recordTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message.toJson());
+    recordTexts.set(message, text);
+  }
+  return text;
+}
+
 export type DecodedHistory = {
   /** Newest first, in stored order. */
   readonly messages: MessageModel[];
@@ -16,7 +30,9 @@ export function decodeHistory(texts: readonly string[]): DecodedHistory {
   let skipped = 0;
   for (const text of texts) {
     try {
-      messages.push(MessageModel.fromJson(JSON.parse(text)));
+      const message = MessageModel.fromJson(JSON.parse(text));
+      recordTexts.set(message, text);
+      messages.push(message);
     } catch {
       skipped += 1;
     }
@@ -41,6 +57,15 @@ export function seedContext(
 /** One compact JSON text per record, in list order. */
 export function encodeHistory(messages: readonly MessageModel[]): string[] {
   const texts = new Array<string>(messages.length);
-  for (let i = 0; i < messages.length; i += 1) texts[i] = JSON.stringify(messages[i]!.toJson());
+  for (let i = 0; i < messages.length; i += 1) texts[i] = recordText(messages[i]!);
   return texts;
+}
+
+/**
+ * Where a reply to `question` belongs in a newest-first list: just before it, so every message
+ * around it keeps its order; at the front when the question is not there.
+ */
+export function replyIndex<T>(list: readonly T[], isQuestion: (item: T) => boolean): number {
+  const index = list.findIndex(isQuestion);
+  return index === -1 ? 0 : index;
 }

@@ -435,8 +435,8 @@ describe('leaving', () => {
   });
 
   it('by the header closes the screen even when the save fails', async () => {
-    const { state } = await withExchange();
     fakePlatform().device.failWrites = true;
+    const { state } = await withExchange();
     await expect(state._leaveByHeader()).resolves.toBeUndefined();
     expect(storedHistory()).toEqual([JSON.parse(storedMessage(7))]);
   });
@@ -455,7 +455,7 @@ describe('leaving', () => {
     expect(order).toEqual(['interstitial', 'save']);
   });
 
-  it('while a request is in flight saves without the reply, which never overwrites a newer visit', async () => {
+  it('while a request is in flight saves without the reply, which lands in its place later', async () => {
     const first = await open();
     void typeAndSend(first.state, 'pending');
     await flush();
@@ -470,8 +470,10 @@ describe('leaving', () => {
     api.calls[0]!.answer(reply('late reply'));
     await jest.advanceTimersByTimeAsync(5000);
     fakePlatform().lifecycle.change('paused');
+    await flush();
     expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual([
       'newer visit',
+      'late reply',
       'pending',
     ]);
   });
@@ -504,5 +506,169 @@ describe('keeping what is shown without a leave path', () => {
     happen(opened);
     await flush();
     expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual(['keep me']);
+  });
+});
+
+describe('storing what is shown as it shows', () => {
+  const messagesOf = (texts: { text: string }) =>
+    (JSON.parse(texts.text) as string[]).map((t) => (JSON.parse(t) as { message: string }).message);
+  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
+  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
+
+  it('writes each change at once, coalescing a burst into two writes, the last holding all', async () => {
+    const { state } = await open([storedMessage(7)]);
+    const device = fakePlatform().device;
+    device.holdWrites = true;
+    void typeAndSend(state, 'first');
+    await flush();
+    void state._sendMessage('assets/gifts/rose.webp');
+    void typeAndSend(state, 'refused while waiting');
+    await flush();
+    const historyWrites = () => device.writes.filter((w) => w.key === 'liam_$1_carter');
+    expect(historyWrites().map(messagesOf)).toEqual([['first', 'm7']]);
+    device.releaseWrites();
+    await flush();
+    expect(historyWrites().map(messagesOf)).toEqual([
+      ['first', 'm7'],
+      ['assets/gifts/rose.webp', 'first', 'm7'],
+    ]);
+    api.calls[0]!.answer(reply('for first'));
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(stored()).toEqual(['for first', 'assets/gifts/rose.webp', 'first', 'm7']);
+  });
+
+  it('encodes only the new record at a send, not the ones already stored', async () => {
+    const { state } = await open([storedMessage(1), storedMessage(2)]);
+    const toJson = jest.spyOn(state._messages[0]!, 'toJson');
+    void typeAndSend(state, 'new');
+    await flush();
+    expect(toJson).not.toHaveBeenCalled();
+    expect(stored()).toEqual(['new', 'm1', 'm2']);
+  });
+
+  it.each([
+    ['no newer visit', false, false],
+    ['a newer visit open', true, false],
+    ['a newer visit already left', true, true],
+  ])('keeps a late reply in its place with %s', async (_, newerVisit, newerLeft) => {
+    const first = await open([storedMessage(7)]);
+    void typeAndSend(first.state, 'pending');
+    await flush();
+    await first.state._leaveByHeader();
+    first.detach();
+
+    let second: { state: ChatScreenStateType; detach: () => void } | undefined;
+    if (newerVisit) {
+      second = await open();
+      void typeAndSend(second.state, 'newer visit');
+      await flush();
+      if (newerLeft) {
+        await second.state._leaveByHeader();
+        second.detach();
+      }
+    }
+    api.calls[0]!.answer(reply('late reply'));
+    await jest.advanceTimersByTimeAsync(4000);
+    await flush();
+
+    const expected = newerVisit
+      ? ['newer visit', 'late reply', 'pending', 'm7']
+      : ['late reply', 'pending', 'm7'];
+    expect(stored()).toEqual(expected);
+    if (second && !newerLeft) expect(shown(second.state)).toEqual(expected);
+    const reopened = await open();
+    expect(shown(reopened.state)).toEqual(expected);
+  });
+
+  type Opened = { state: ChatScreenStateType; detach: () => void };
+  it.each<
+    [string, (opened: Opened) => Promise<void>, (opened: Opened) => Promise<void>, string[][]]
+  >([
+    [
+      'a failed save by the header, then the screen removed',
+      async ({ state }) => {
+        fakePlatform().device.failWrites = true;
+        await state._leaveByHeader();
+        fakePlatform().device.failWrites = false;
+      },
+      async ({ detach }) => detach(),
+      [],
+    ],
+    [
+      'a reply pending at the leave, answered, then a pause',
+      async ({ state, detach }) => {
+        void typeAndSend(state, 'pending');
+        await flush();
+        await state._leaveByHeader();
+        detach();
+      },
+      async () => {
+        api.calls[0]!.answer(reply('late reply'));
+        await jest.advanceTimersByTimeAsync(4000);
+        fakePlatform().lifecycle.change('paused');
+      },
+      [['late reply', 'pending', 'm7']],
+    ],
+  ])('never writes anything but a late reply once left: %s', async (_, leave, later, expected) => {
+    const opened = await open([storedMessage(7)]);
+    const device = fakePlatform().device;
+    await leave(opened);
+    const afterLeave = device.writes.length;
+    await later(opened);
+    await flush();
+    expect(device.writes.slice(afterLeave).map(messagesOf)).toEqual(expected);
+  });
+});
+
+describe('failures the user is told of', () => {
+  let snackBar: jest.SpyInstance;
+  beforeEach(() => {
+    snackBar = jest.spyOn(require('@/views/snack_bar'), 'showSnackBar');
+  });
+
+  it('says a save failed, keeps the messages, and stores them at the next change', async () => {
+    const { state } = await open([storedMessage(7)]);
+    fakePlatform().device.failWrites = true;
+    void typeAndSend(state, 'not yet stored');
+    await flush();
+    expect(snackBar).toHaveBeenCalledWith(
+      'Could not save the conversation: the device storage may be full',
+    );
+    expect(loggedEntries()).toContain('Could not save the chat history: liam_$1_carter');
+    expect(state._messages.map((m) => m.message)).toEqual(['not yet stored', 'm7']);
+    fakePlatform().device.failWrites = false;
+    api.calls[0]!.answer(reply('answer'));
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual([
+      'answer',
+      'not yet stored',
+      'm7',
+    ]);
+  });
+
+  it.each<[string, (call: Call) => void]>([
+    ['a failing request', (call) => call.fail(new Error('offline'))],
+    ['an answer without a reply', (call) => call.answer(null)],
+  ])('says no reply came after %s, and frees the chat', async (_, end) => {
+    const { state } = await open();
+    const sending = typeAndSend(state, 'hello?');
+    await flush();
+    end(api.calls[0]!);
+    await jest.advanceTimersByTimeAsync(4000);
+    await sending;
+    expect(snackBar).toHaveBeenCalledWith('No reply came. Please try again.');
+    expect(state._isWaitingReply).toBe(false);
+    expect(state._messages.map((m) => m.message)).toEqual(['hello?']);
+  });
+
+  it('says nothing of a failed reply once the conversation was left', async () => {
+    const { state, detach } = await open();
+    void typeAndSend(state, 'hello?');
+    await flush();
+    await state._leaveByHeader();
+    detach();
+    api.calls[0]!.fail(new Error('offline'));
+    await flush();
+    expect(snackBar).not.toHaveBeenCalled();
   });
 });

@@ -5,17 +5,27 @@ import { appLifecycle } from '@/platform/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
 import { navState } from '@/utils/app_constants';
 import { closeRoute } from '@/utils/app_navigation';
-import { decodeHistory, encodeHistory, seedContext } from '@/utils/chat_history';
+import {
+  decodeHistory,
+  encodeHistory,
+  recordText,
+  replyIndex,
+  seedContext,
+} from '@/utils/chat_history';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
+import { showSnackBar } from '@/views/snack_bar';
 
 import { registerGiftReceiver } from './gift_receivers';
 
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
 export const RATING_PROMPT_DELAY_MS = 1000;
+
+export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
+export const NO_REPLY_NOTICE = 'No reply came. Please try again.';
 
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
@@ -28,6 +38,36 @@ function wait(ms: number): Promise<void> {
 function fillPrompt(template: string, language: string, name: string): string {
   // split/join, not replace: a "$" in the name must arrive as it is.
   return template.split('_lang_').join(language).split('_name_').join(name);
+}
+
+// The screen state that shows each conversation now, by history key: a reply that comes back to a
+// state already left goes to it, so the newer visit shows it and keeps it in its own saves.
+const openConversations = new Map<string, ChatScreenState>();
+
+/** Stores a reply whose screen was left in its place: just before the message it answers. */
+function keepLateReply(key: string, question: MessageModel, reply: MessageModel): void {
+  const open = openConversations.get(key);
+  if (open) {
+    open._takeLateReply(question, reply);
+    return;
+  }
+  const store = SharedPreferenceManager.preference;
+  let texts: string[];
+  try {
+    texts = store.getStringList(key) ?? [];
+  } catch (error) {
+    developerLog.entry('Unreadable chat history', `${key}: ${String(error)}`);
+    return;
+  }
+  const questionText = recordText(question);
+  texts.splice(
+    replyIndex(texts, (text) => text === questionText),
+    0,
+    recordText(reply),
+  );
+  void store.setStringList(key, texts).then((saved) => {
+    if (!saved) developerLog.entry('Could not save the chat history', key);
+  });
 }
 
 /** The conversation with one persona, as its screen shows it; the screen only draws it. */
@@ -117,15 +157,35 @@ export class ChatScreenState {
     this._contextMessages.push(...seedContext(messages, CustomFunctions.maxContextMessages));
   }
 
-  _saveChatHistory(): Promise<boolean> {
-    return SharedPreferenceManager.preference.setStringList(
+  /** Writes what is shown; a failure is told to the user and mended by the next save. */
+  async _saveChatHistory(): Promise<boolean> {
+    const saved = await SharedPreferenceManager.preference.setStringList(
       this._chatKey!,
       encodeHistory(this._messages),
     );
+    if (!saved) {
+      developerLog.entry('Could not save the chat history', this._chatKey!);
+      showSnackBar(SAVE_FAILED_NOTICE);
+    }
+    return saved;
+  }
+
+  /** Every change of the list is stored as it shows, until the screen is left. */
+  private _messagesChanged(): void {
+    this._notify();
+    if (!this._closed) void this._saveChatHistory();
+  }
+
+  _takeLateReply(question: MessageModel, reply: MessageModel): void {
+    const questionText = recordText(question);
+    const at = replyIndex(this._messages, (message) => recordText(message) === questionText);
+    this._messages = [...this._messages.slice(0, at), reply, ...this._messages.slice(at)];
+    this._messagesChanged();
   }
 
   /** Starts watching while the screen is up; the returned function is its removal. */
   attach(): () => void {
+    if (!this._closed) openConversations.set(this._chatKey!, this);
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
     // The process may end in the background: what is on screen is kept first.
     const stopLifecycle = appLifecycle.subscribe((state) => {
@@ -136,8 +196,13 @@ export class ChatScreenState {
       stopLifecycle();
       // Removed without a leave path (a restart): keep what was shown.
       if (!this._closed) void this._saveChatHistory();
-      this._closed = true;
+      this._close();
     };
+  }
+
+  private _close(): void {
+    this._closed = true;
+    if (openConversations.get(this._chatKey!) === this) openConversations.delete(this._chatKey!);
   }
 
   /** Without a path, the send control's tap; with a gift's path, a granted reward. */
@@ -157,10 +222,11 @@ export class ChatScreenState {
     const text = giftPath ?? this._messageController;
     context.push(new OpenAIMessageModel('user', text));
     this._isWaitingReply = true;
-    this._messages = [new MessageModel('me', text, timeText(), true), ...this._messages];
+    const question = new MessageModel('me', text, timeText(), true);
+    this._messages = [question, ...this._messages];
     this._messageController = '';
     this._sendsInFlight++;
-    this._notify();
+    this._messagesChanged();
 
     const startedAt = Date.now();
     const systemPrompt = fillPrompt(
@@ -185,7 +251,7 @@ export class ChatScreenState {
     } catch (error) {
       // The error names what failed; the credential is in no error of the client.
       developerLog.entry('Failed to get a reply', String(error));
-      this._endWait();
+      this._endWithoutReply();
       return;
     } finally {
       clearTimeout(timer);
@@ -197,18 +263,24 @@ export class ChatScreenState {
     const content = response?.choices?.[0]?.message?.content;
     if (content === undefined || content === null) {
       developerLog.entry('Failed to get a reply', 'The answer holds no reply');
-      this._endWait();
+      this._endWithoutReply();
       return;
     }
-    this._messages = [new MessageModel('she', content, timeText(), false), ...this._messages];
-    context.push(new OpenAIMessageModel('assistant', content));
+    const answer = new MessageModel('she', content, timeText(), false);
     this._sendsInFlight--;
+    if (this._closed) {
+      keepLateReply(this._chatKey!, question, answer);
+      return;
+    }
+    this._messages = [answer, ...this._messages];
+    context.push(new OpenAIMessageModel('assistant', content));
     this._isWaitingReply = false;
-    this._notify();
+    this._messagesChanged();
   }
 
   /** A send that got no reply: typed sends are free again once no other send is running. */
-  private _endWait(): void {
+  private _endWithoutReply(): void {
+    if (!this._closed) showSnackBar(NO_REPLY_NOTICE);
     this._sendsInFlight--;
     if (this._sendsInFlight > 0) return;
     this._isWaitingReply = false;
@@ -235,7 +307,7 @@ export class ChatScreenState {
   private _leave(): Promise<boolean> {
     this._leaving ??= (async () => {
       await CustomAdManager.showInterstitialAd(this.routeKey);
-      this._closed = true;
+      this._close();
       return this._saveChatHistory();
     })();
     return this._leaving;
@@ -253,6 +325,7 @@ export class ChatScreenState {
     if (!saved) {
       this._closed = false;
       this._leaving = undefined;
+      openConversations.set(this._chatKey!, this);
     }
     return saved;
   }
