@@ -11,6 +11,7 @@ import { formatFigure, readFigures, SUMMARY_FILE_VARIABLE } from './summary';
 const PARTS = [
   { file: 'catalogue.ts', what: 'catalogue conversion' },
   { file: 'history.ts', what: 'chat history open and save' },
+  { file: 'send.ts', what: 'one send in a long conversation, stored' },
   { file: 'store_startup.ts', what: 'preferences store start-up' },
   { file: 'web.ts', what: 'web builds, bundle sizes, start-up and request path in chromium' },
 ] as const;

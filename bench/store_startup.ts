@@ -2,26 +2,14 @@
 // empty device. Values are decoded on first read, so the histories should not slow the open. The
 // app's whole start-up over a real device (IndexedDB on disk) is timed in chromium by
 // store_page_start_up.ts; the goal is held to that one.
-import Module from 'node:module';
+import './web_variants';
+
 import { performance } from 'node:perf_hooks';
 
 import type { KeyValueBackend } from '../src/platform/key_value_backend_port';
 import type { KeyValueStore } from '../src/platform/key_value_store';
 import { CONVERSATIONS, deviceHolding, MESSAGES, storedCharacters } from './stored_device';
 import { recordFigure } from './summary';
-
-// Metro and the typecheck pick a platform variant by its suffix; plain Node does not. The store is
-// timed over its own in-memory device here, so either variant will do.
-const loader = Module as unknown as {
-  _resolveFilename: (request: string, ...rest: unknown[]) => string;
-};
-const resolveFilename = loader._resolveFilename;
-loader._resolveFilename = (request, ...rest) =>
-  resolveFilename.call(
-    Module,
-    request === './key_value_backend' ? './key_value_backend.web' : request,
-    ...rest,
-  );
 
 const OPENS_PER_SAMPLE = 2_000;
 const SAMPLES = 31;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { startBackend } from '../server/backend';
 import { reportBundleSizes } from './bundle_sizes';
+import { measureLongSend } from './long_send';
 import { measureStartUp } from './page_start_up';
 import { measureRequestPath } from './request_path';
 import { measureStoreStartUp } from './store_page_start_up';
@@ -29,6 +30,7 @@ async function main() {
         { origin: blankBackend.origin, text: BLANK_TEXT },
       );
       await measureRequestPath(browser, appBackend.origin);
+      await measureLongSend(browser, appBackend.origin);
       await measureStoreStartUp(appBackend.origin);
     } finally {
       await browser.close();

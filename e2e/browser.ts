@@ -188,3 +188,24 @@ export async function openConversation(page: Page, name: string): Promise<void> 
 /** The offline stand-in's reply to a message, as the local backend words it in English. */
 export const standInReply = (text: string): string =>
   `This is the offline stand-in, not a real reply. You said: "${text}"`;
+
+/** Sends a typed message and, when the service answers, lets the reply delay pass on the page's clock. */
+export async function sendMessage(page: Page, text: string, replies = true): Promise<void> {
+  const before = (await recordedCompletions()).length;
+  await page.getByPlaceholder('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(text, { exact: true }).waitFor();
+  await page.getByTestId('typing-indicator').waitFor();
+  await until(async () => (await recordedCompletions()).length > before, 'the request');
+  if (replies) {
+    await page.clock.fastForward(4000);
+    await page.getByText(standInReply(text)).waitFor();
+  }
+}
+
+/** The messages of a stored history, newest first; none when nothing is stored under the key. */
+export async function storedMessages(page: Page, key: string): Promise<string[]> {
+  const value = await storedValue(page, key);
+  if (value === undefined) return [];
+  return (JSON.parse(value) as string[]).map((t) => (JSON.parse(t) as { message: string }).message);
+}

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
   launchBrowser,
@@ -8,6 +8,7 @@ import {
   reachHome,
   recordedCompletions,
   screenshot,
+  sendMessage,
   setSwitches,
   standInReply,
   storedTexts,
@@ -26,20 +27,6 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
-/** Sends a typed message and lets the reply delay pass on the page's clock. */
-async function send(page: Page, text: string, replies = true) {
-  const before = (await recordedCompletions()).length;
-  await page.getByPlaceholder('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText(text, { exact: true }).waitFor();
-  await page.getByTestId('typing-indicator').waitFor();
-  await until(async () => (await recordedCompletions()).length > before, 'the request');
-  if (replies) {
-    await page.clock.fastForward(4000);
-    await page.getByText(standInReply(text)).waitFor();
-  }
-}
-
 describe('a conversation in the browser', () => {
   it('sends, shows the indicator then the reply, keeps the history, and sends a gift', async () => {
     await setSwitches(ADS);
@@ -49,7 +36,7 @@ describe('a conversation in the browser', () => {
     await reachHome(page);
     await openConversation(page, 'Noah Bennett');
 
-    await send(page, 'Hello there');
+    await sendMessage(page, 'Hello there');
     expect(await page.getByTestId('typing-indicator').count()).toBe(0);
     const [first] = await recordedCompletions();
     expect(first!.authorized).toBe(true);
@@ -98,13 +85,13 @@ describe('a conversation in the browser', () => {
     await reachHome(page);
     await openConversation(page, 'Liam Carter');
 
-    await send(page, 'Are you there?', false);
+    await sendMessage(page, 'Are you there?', false);
     await page.clock.fastForward(4000);
     await page.getByTestId('typing-indicator').waitFor({ state: 'detached' });
     await page.getByText('Are you there?', { exact: true }).waitFor();
 
     await setSwitches(ADS);
-    await send(page, 'Second try');
+    await sendMessage(page, 'Second try');
     await page.getByText('Are you there?', { exact: true }).waitFor();
     await close();
   });

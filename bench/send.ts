@@ -1,0 +1,86 @@
+// Times one send in a long conversation, as the chat screen stores it: the new record joins the
+// list, the list is encoded (each record only once) and written through the preferences store,
+// against a bare JSON.stringify of the same list of texts in the same run.
+import './web_variants';
+
+import { performance } from 'node:perf_hooks';
+
+import { MessageModel } from '../src/Models/message_model';
+import type { KeyValueBackend } from '../src/platform/key_value_backend_port';
+import { decodeHistory, encodeHistory } from '../src/utils/chat_history';
+import { describeMs, median, ratio } from './stats';
+import { deviceHolding } from './stored_device';
+import { recordFigure } from './summary';
+
+const SIZES = [10_000, 100_000];
+const BUDGET = 1.2;
+const SAMPLES = 15;
+const SAMPLE_MS = 40;
+const KEY = 'persona_0';
+
+async function measure(size: number) {
+  const { KeyValueStore } = await import('../src/platform/key_value_store');
+  const stored = deviceHolding(size, 1);
+  let written = '';
+  const backend: KeyValueBackend = {
+    loadAll: () => new Map(stored),
+    write(_key, text) {
+      written = text;
+    },
+  };
+  const store = new KeyValueStore(backend);
+  let messages = decodeHistory(store.getStringList(KEY)!).messages;
+  let sent = 0;
+  const send = async () => {
+    sent += 1;
+    messages = [
+      new MessageModel('me', `send ${sent}`, '2026-12-21 10:00:00.000', true),
+      ...messages,
+    ];
+    if (!(await store.setStringList(KEY, encodeHistory(messages)))) throw new Error('Not stored');
+  };
+  // Each sample long enough to swamp the timer; interleaved, so a slow stretch hits both alike.
+  let start = performance.now();
+  await send();
+  const calls = Math.max(1, Math.ceil(SAMPLE_MS / (performance.now() - start)));
+  const base: number[] = [];
+  const ours: number[] = [];
+  for (let s = 0; s < SAMPLES + 1; s += 1) {
+    start = performance.now();
+    for (let i = 0; i < calls; i += 1) await send();
+    const oursMs = (performance.now() - start) / calls;
+    const texts = encodeHistory(messages);
+    start = performance.now();
+    for (let i = 0; i < calls; i += 1) JSON.stringify(texts);
+    const baseMs = (performance.now() - start) / calls;
+    // The first sample warms the engine up.
+    if (s > 0) {
+      ours.push(oursMs);
+      base.push(baseMs);
+    }
+  }
+  if (!written.startsWith(`["{\\"senderId\\":\\"me\\",\\"message\\":\\"send ${sent}\\"`)) {
+    throw new Error('The last send is not what the store wrote');
+  }
+  return { size, ours, base };
+}
+
+async function main() {
+  console.log('one send in a long conversation: the record joins, the list is encoded and stored');
+  const rows = [];
+  for (const size of SIZES) rows.push(await measure(size));
+  for (const { size, ours, base } of rows) {
+    console.log(
+      `${size.toLocaleString('en-US').padStart(8)} messages: send ${describeMs(ours)} = ` +
+        `${ratio(median(ours), median(base))} bare JSON.stringify (${describeMs(base)})`,
+    );
+  }
+  const ratios = rows.map((row) => median(row.ours) / median(row.base));
+  recordFigure({
+    what: `one send's store write, ${SIZES.map((n) => n.toLocaleString('en-US')).join(' / ')} messages`,
+    value: `${ratios.map((r) => `${r.toFixed(2)}×`).join(' / ')} bare JSON.stringify of the same texts`,
+    goal: { text: `≤ ${BUDGET}× at every size`, met: ratios.every((r) => r <= BUDGET) },
+  });
+}
+
+void main();

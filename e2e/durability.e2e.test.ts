@@ -1,0 +1,181 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import {
+  BROWSER_ARGS,
+  chromiumOnPath,
+  launchBrowser,
+  openConversation,
+  openPhonePage,
+  origin,
+  reachHome,
+  sendMessage,
+  setSwitches,
+  standInReply,
+  storedMessages,
+  until,
+} from './browser';
+
+const ADS = { adDetails: { inter_id: '', reward_id: '' } };
+const SAVE_FAILED = 'Could not save the conversation: the device storage may be full';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => setSwitches({}));
+
+async function expectShown(page: Page, texts: string[]): Promise<void> {
+  for (const text of texts) await page.getByText(text, { exact: true }).waitFor();
+}
+
+describe('what the user saw survives', () => {
+  it('a reload in the middle of a conversation keeps all three exchanges', async () => {
+    await setSwitches(ADS);
+    const { page, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Noah Bennett');
+    const said = ['One', 'Two', 'Three'];
+    for (const text of said) await sendMessage(page, text);
+
+    await page.reload();
+    await reachHome(page, { firstRun: false });
+    await openConversation(page, 'Noah Bennett');
+    const exchanges = said.flatMap((text) => [text, standInReply(text)]).reverse();
+    await expectShown(page, exchanges);
+    expect(await storedMessages(page, 'noah_bennett')).toEqual(exchanges);
+    await close();
+  });
+
+  it('a reload while a reply is pending keeps the message, and the conversation goes on', async () => {
+    await setSwitches({ ...ADS, hang: 'completions' });
+    const { page, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Liam Carter');
+    await sendMessage(page, 'Are you still there?', false);
+
+    await page.reload();
+    await setSwitches(ADS);
+    await reachHome(page, { firstRun: false });
+    await openConversation(page, 'Liam Carter');
+    await expectShown(page, ['Are you still there?']);
+    await sendMessage(page, 'Hello again');
+    expect(await storedMessages(page, 'liam_carter')).toEqual([
+      standInReply('Hello again'),
+      'Hello again',
+      'Are you still there?',
+    ]);
+    await close();
+  });
+
+  it('a full disk is told to the user, and the earlier history survives a reload', async () => {
+    await setSwitches(ADS);
+    const { page, close } = await openPhonePage(browser);
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Noah Bennett');
+    await sendMessage(page, 'Before the disk filled');
+
+    const cdp = await page.context().newCDPSession(page);
+    const usage = (await page.evaluate(
+      'navigator.storage.estimate().then((e) => e.usage)',
+    )) as number;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: usage + 4096 });
+    await page.getByPlaceholder('Type a message...').fill(`Too long ${'x'.repeat(200_000)}`);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText(SAVE_FAILED).waitFor();
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin() });
+    await page.reload();
+    await reachHome(page, { firstRun: false });
+    await openConversation(page, 'Noah Bennett');
+    await expectShown(page, ['Before the disk filled', standInReply('Before the disk filled')]);
+    await close();
+  });
+});
+
+/** A free port on loopback for Chromium's debugging endpoint. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Chromium on a profile folder of its own, started by hand so that it can be killed at once. */
+async function startProfileBrowser(
+  profile: string,
+): Promise<{ process: ChildProcess; browser: Browser }> {
+  const port = await freePort();
+  const args = [
+    ...BROWSER_ARGS,
+    '--headless',
+    `--user-data-dir=${profile}`,
+    `--remote-debugging-port=${port}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const child = spawn(chromiumOnPath(), args, { stdio: 'ignore' });
+  let connected: Browser | undefined;
+  await until(async () => {
+    connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+    return connected !== undefined;
+  }, 'chromium to listen');
+  return { process: child, browser: connected! };
+}
+
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  return exited;
+}
+
+describe('a browser killed with a conversation open', () => {
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
+  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+
+  it('keeps everything that was shown before the kill', async () => {
+    await setSwitches(ADS);
+    const first = await startProfileBrowser(profile);
+    const page = await first.browser.contexts()[0]!.newPage();
+    await page.clock.install();
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Noah Bennett');
+    await sendMessage(page, 'Right before the crash');
+    const shown = [standInReply('Right before the crash'), 'Right before the crash'];
+    // Written at once: the page never left the conversation nor was hidden.
+    await until(
+      async () => (await storedMessages(page, 'noah_bennett')).length === shown.length,
+      'the conversation to be written',
+      5_000,
+    );
+    await stopProcess(first.process, 'SIGKILL');
+
+    const second = await startProfileBrowser(profile);
+    const again = await second.browser.contexts()[0]!.newPage();
+    await again.goto(origin());
+    await reachHome(again, { firstRun: false });
+    await openConversation(again, 'Noah Bennett');
+    await expectShown(again, shown);
+    await second.browser.close();
+    await stopProcess(second.process, 'SIGTERM');
+  });
+});
