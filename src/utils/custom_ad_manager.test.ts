@@ -530,7 +530,8 @@ describe('showInterstitialAd pacing', () => {
     await jest.advanceTimersByTimeAsync(1500);
     await expect(both).resolves.toEqual([undefined, undefined]);
     expect(CustomAdManager._interstitialAd).toBeNull();
-    expect(ad.disposed).toBe(false);
+    // The refused ad is let go, so it is disposed, once.
+    expect(ads().disposed).toEqual([ad]);
   });
 });
 
