@@ -55,8 +55,6 @@ export class CustomAdManager {
   static _disposedAds = new WeakSet<LoadedAd>();
   /** An interstitial or rewarded show was asked for, and the pause its activity brings has not come. */
   static _awaitingOwnAdPause = false;
-  /** That pause came, and the resume it owes has not. */
-  static _ownAdPaused = false;
 
   /** Starts the SDK and, once it has started whatever the outcome, requests the first app-open ad. */
   static async startAdsSdk(): Promise<void> {
@@ -159,25 +157,19 @@ export class CustomAdManager {
   /**
    * The app-lifecycle hook: a return from the paused state shows the held app-open ad.
    *
-   * On Android an interstitial or rewarded ad pauses our activity beneath its own, and its close
-   * resumes it: that pause and resume are not a trip away from the app. Which pause is the ad's
-   * is told by order alone, since the pause can reach us before or after the ad's shown event and
-   * the resume before or after its dismissed event: the first pause after the show was asked for,
-   * and the next resume. A user who leaves while the ad is up brings no event of ours (our activity
-   * is paused already, and on return the ad's activity is resumed, not ours), so that trip cannot
-   * be counted; any further pause, during the ad or after it, is a real one and counts.
+   * On Android an interstitial or rewarded ad draws its own activity over ours: ours is paused
+   * while the ad is up and resumed when it closes, which is no trip away from the app. That pause
+   * can reach us before or after the ad's shown event, so the first pause after its show was asked
+   * for, until it is dismissed or fails to show, is the ad's and is not counted; the resume that
+   * ends it then has nothing to show. A user who leaves while the ad is up sends us nothing (ours
+   * is paused already, and coming back resumes the ad's activity, not ours), so that trip cannot be
+   * told apart; every other pause, during the ad or after it, counts.
    */
   static showAppOpenAdIfResumed(state: AppLifecycleState): void {
     if (state === 'paused') {
-      if (CustomAdManager._awaitingOwnAdPause) {
-        CustomAdManager._awaitingOwnAdPause = false;
-        CustomAdManager._ownAdPaused = true;
-        return;
-      }
-      CustomAdManager._wasPaused = true;
-    } else if (state === 'resumed') {
-      CustomAdManager._ownAdPaused = false;
-      if (!CustomAdManager._wasPaused) return;
+      if (CustomAdManager._awaitingOwnAdPause) CustomAdManager._awaitingOwnAdPause = false;
+      else CustomAdManager._wasPaused = true;
+    } else if (state === 'resumed' && CustomAdManager._wasPaused) {
       CustomAdManager.showAppOpenAdIfAvailable();
       CustomAdManager._wasPaused = false;
     }
