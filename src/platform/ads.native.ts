@@ -121,6 +121,8 @@ function own(ad: LoadedAd): NativeLoadedAd {
 }
 
 export const ads = {
+  fullScreenAdsPauseApp: true,
+
   async initialize() {
     await mobileAds().initialize();
   },

@@ -76,6 +76,8 @@ async function present(ad: SimulatedAd): Promise<void> {
 }
 
 export const ads = {
+  fullScreenAdsPauseApp: false,
+
   async initialize() {},
 
   async load(format, unitId, outcome) {

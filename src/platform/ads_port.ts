@@ -29,6 +29,11 @@ export type RewardItem = { readonly type: string; readonly amount: number };
  * reported to the ad's *failed to show* handler.
  */
 export interface AdsPort {
+  /**
+   * True where a full-screen ad pauses the app while it is up: on Android the SDK draws it in an
+   * activity of its own, over ours. The web build draws it over the page, which stays visible.
+   */
+  readonly fullScreenAdsPauseApp: boolean;
   /** Starts the ads SDK; resolves once it has started, whatever the outcome. */
   initialize(): Promise<void>;
   /** Resolves once the SDK has accepted the request; the outcome comes later. App-open is portrait. */

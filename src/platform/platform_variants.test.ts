@@ -351,6 +351,189 @@ describe('the ads SDK on Android', () => {
   });
 });
 
+describe('the ad manager over the Android SDK', () => {
+  const { CustomAdManager } = jest.requireActual(
+    '@/utils/custom_ad_manager',
+  ) as typeof import('@/utils/custom_ad_manager');
+  const { appLifecycle } = jest.requireActual(
+    './app_lifecycle',
+  ) as typeof import('./app_lifecycle');
+  const { AppState, DeviceEventEmitter, NativeModules } = jest.requireActual(
+    'react-native',
+  ) as typeof import('react-native');
+
+  const NATIVE = {
+    appOpen: ['RNGoogleMobileAdsAppOpenModule', 'appOpen', 'app_open'],
+    interstitial: ['RNGoogleMobileAdsInterstitialModule', 'interstitial', 'interstitial'],
+    rewarded: ['RNGoogleMobileAdsRewardedModule', 'rewarded', 'rewarded'],
+  } as const;
+  type Format = keyof typeof NATIVE;
+
+  function nativeModule(format: Format) {
+    const [module, prefix] = NATIVE[format];
+    const calls = NativeModules[module] as Record<string, jest.Mock>;
+    return {
+      load: calls[`${prefix}Load`]!,
+      show: calls[`${prefix}Show`]!,
+      destroy: calls[`${prefix}Destroy`]!,
+    };
+  }
+
+  /** The native side of the format's n-th load request. */
+  function nativeAd(format: Format, n: number) {
+    const [requestId, unitId] = nativeModule(format).load.mock.calls[n]!;
+    return {
+      requestId: requestId as number,
+      emit(type: string, body: object = {}) {
+        DeviceEventEmitter.emit(`rnapp_google_mobile_ads_${NATIVE[format][2]}_event`, {
+          adUnitId: unitId,
+          requestId,
+          body: { type, ...body },
+        });
+      },
+    };
+  }
+
+  const destroyed = (format: Format) => nativeModule(format).destroy.mock.calls.map(([id]) => id);
+
+  /** Our activity as React Native reports it: paused beneath the ad's activity, then resumed. */
+  function activity(status: 'background' | 'active'): void {
+    const listener = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)![1];
+    listener(status);
+  }
+
+  async function flush(): Promise<void> {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  }
+
+  let unsubscribe = () => {};
+
+  beforeEach(async () => {
+    jest.clearAllMocks();
+    jest.useFakeTimers();
+    Object.assign(CustomAdManager, {
+      _adGap: 0,
+      lastAdShownAt: 0,
+      _interstitialAd: null,
+      _rewardedAd: null,
+      _appOpenAd: null,
+      _isShowingAd: false,
+      _wasPaused: false,
+      _startupAppOpenAdDone: true,
+      _adsOnScreen: new Map(),
+      _awaitingOwnAdPause: false,
+    });
+    unsubscribe = appLifecycle.subscribe((state) => CustomAdManager.showAppOpenAdIfResumed(state));
+  });
+
+  afterEach(() => {
+    unsubscribe();
+    jest.useRealTimers();
+  });
+
+  async function showInterstitial(): Promise<void> {
+    CustomAdManager.loadInterstitialAd();
+    await flush();
+    nativeAd('interstitial', 0).emit('loaded');
+    const done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await done;
+  }
+
+  async function showRewarded(gift: () => void): Promise<void> {
+    CustomAdManager.loadRewardedAd();
+    await flush();
+    nativeAd('rewarded', 0).emit('rewarded_loaded');
+    CustomAdManager.showRewardedAd(gift);
+    await flush();
+  }
+
+  // The ad's activity pauses ours before its opened event reaches us, or after; its close
+  // resumes ours before or after the closed event.
+  it.each<[Format, string[]]>([
+    ['interstitial', ['background', 'opened', 'impression', 'closed', 'active']],
+    ['interstitial', ['opened', 'background', 'impression', 'active', 'closed']],
+    ['rewarded', ['background', 'opened', 'rewarded_earned_reward', 'closed', 'active']],
+    ['rewarded', ['opened', 'background', 'active', 'closed']],
+  ])(
+    '%s, %j: no app-open ad, and the ad destroyed once after its close',
+    async (format, sequence) => {
+      await CustomAdManager.loadAppOpenAd();
+      nativeAd('appOpen', 0).emit('loaded');
+      const gift = jest.fn();
+      if (format === 'interstitial') await showInterstitial();
+      else await showRewarded(gift);
+      expect(nativeModule(format).show).toHaveBeenCalledTimes(1);
+      const ad = nativeAd(format, 0);
+      for (const step of sequence) {
+        if (step === 'background' || step === 'active') activity(step);
+        else
+          ad.emit(
+            step,
+            step === 'rewarded_earned_reward' ? { data: { type: 'coins', amount: 1 } } : {},
+          );
+      }
+      await flush();
+      expect(destroyed(format)).toEqual([ad.requestId]);
+      // The next ad, loaded while this one was up, is held and never destroyed.
+      const next = nativeAd(format, 1);
+      next.emit(format === 'rewarded' ? 'rewarded_loaded' : 'loaded');
+      expect(destroyed(format)).toEqual([ad.requestId]);
+      expect(nativeModule('appOpen').show).not.toHaveBeenCalled();
+      expect(gift).toHaveBeenCalledTimes(sequence.includes('rewarded_earned_reward') ? 1 : 0);
+
+      // A real trip away afterwards still counts.
+      activity('background');
+      activity('active');
+      await flush();
+      expect(nativeModule('appOpen').show).toHaveBeenCalledTimes(1);
+      expect(destroyed('appOpen')).toEqual([]);
+    },
+  );
+
+  it('does not destroy the ad on screen before its close', async () => {
+    await showInterstitial();
+    const ad = nativeAd('interstitial', 0);
+    activity('background');
+    ad.emit('opened');
+    nativeAd('interstitial', 1).emit('loaded');
+    expect(destroyed('interstitial')).toEqual([]);
+    ad.emit('closed');
+    expect(destroyed('interstitial')).toEqual([ad.requestId]);
+  });
+
+  it('destroys an ad that fails to show, once', async () => {
+    await showInterstitial();
+    const ad = nativeAd('interstitial', 0);
+    ad.emit('error', { error: { code: 'internal-error', message: 'Ad expired.', phase: 'show' } });
+    expect(destroyed('interstitial')).toEqual([ad.requestId]);
+    expect(CustomAdManager._interstitialAd).toBeNull();
+  });
+
+  it.each<[Format, string]>([
+    ['appOpen', 'loaded'],
+    ['interstitial', 'loaded'],
+    ['rewarded', 'rewarded_loaded'],
+  ])(
+    'destroys a held %s ad that a newer load replaces, and only that one',
+    async (format, loaded) => {
+      const load = {
+        appOpen: () => void CustomAdManager.loadAppOpenAd(),
+        interstitial: () => CustomAdManager.loadInterstitialAd(),
+        rewarded: () => CustomAdManager.loadRewardedAd(),
+      }[format];
+      load();
+      load();
+      await flush();
+      const older = nativeAd(format, 0);
+      const newer = nativeAd(format, 1);
+      older.emit(loaded);
+      newer.emit(loaded);
+      expect(destroyed(format)).toEqual([older.requestId]);
+    },
+  );
+});
+
 describe('the app lifecycle', () => {
   const { appLifecycle } = jest.requireActual(
     './app_lifecycle',

@@ -1,23 +1,64 @@
-import { Linking } from 'react-native';
-
 import { urlLauncher as androidLauncher } from './url_launcher.native';
 import { urlLauncher as webLauncher } from './url_launcher.web';
 
 // The app's tests get the fake launcher; these test the real variants.
 jest.unmock('@/platform/url_launcher');
+// The library's Android JavaScript over a stand-in for its native module, which starts the
+// intent for a result: it rejects when no activity takes the intent.
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => {
+  const holder = globalThis as { expo?: { modules?: Record<string, unknown> } };
+  holder.expo!.modules = {
+    ...holder.expo!.modules,
+    ExpoIntentLauncher: { startActivity: jest.fn(async () => ({ resultCode: 0 })) },
+  };
+  return jest.requireActual('expo-intent-launcher/build/ExpoIntentLauncher.android');
+});
 
 describe('the Android launcher', () => {
-  afterEach(() => jest.restoreAllMocks());
+  const nativeStart = () =>
+    (
+      globalThis as unknown as {
+        expo: { modules: { ExpoIntentLauncher: { startActivity: jest.Mock } } };
+      }
+    ).expo.modules.ExpoIntentLauncher.startActivity;
+  const NEW_TASK_NON_BROWSER = 0x10000000 | 0x400;
+
+  beforeEach(() => nativeStart().mockClear());
 
   it.each([
-    ['resolves', () => Promise.resolve(true), true],
-    ['rejects', () => Promise.reject(new Error('No Activity found to handle Intent')), false],
-  ])('answers whether the link opened: openURL %s', async (_, openURL, expected) => {
-    const open = jest.spyOn(Linking, 'openURL').mockImplementation(openURL);
-    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
-    await expect(androidLauncher.open('mailto:support@velmora.app')).resolves.toBe(expected);
-    expect(open).toHaveBeenCalledWith('mailto:support@velmora.app');
-    expect(canOpen).not.toHaveBeenCalled();
+    [
+      'https://play.google.com/store/apps/details?id=app.velmora.boyfriend',
+      'android.intent.action.VIEW',
+      { category: 'android.intent.category.BROWSABLE' },
+    ],
+    [
+      'https://play.google.com/store/search?q=pub%3AVelmora%20Apps&c=apps',
+      'android.intent.action.VIEW',
+      { category: 'android.intent.category.BROWSABLE' },
+    ],
+    [
+      'mailto:support@velmora.app?subject=Velmora Boyfriend Feedback',
+      'android.intent.action.SENDTO',
+      {},
+    ],
+  ])('hands %s to a non-browser app as %s', async (url, action, extra) => {
+    await expect(androidLauncher.open(url)).resolves.toBe(true);
+    expect(nativeStart().mock.calls).toEqual([
+      [action, { data: url, flags: NEW_TASK_NON_BROWSER, ...extra }],
+    ]);
+  });
+
+  it.each([
+    [
+      'no app but a browser takes it',
+      'No Activity found to handle Intent { act=android.intent.action.VIEW }',
+    ],
+    ['an earlier start still waits for its result', 'IntentLauncher activity is already started.'],
+  ])('answers false when %s', async (_, message) => {
+    nativeStart().mockRejectedValueOnce(new Error(message));
+    await expect(
+      androidLauncher.open('https://play.google.com/store/apps/details?id=x'),
+    ).resolves.toBe(false);
   });
 });
 

@@ -181,6 +181,8 @@ export class FakeAdLoad {
 
 /** Records what the app asks of the SDK; nothing loads, shows or fires until a test says so. */
 export class FakeAds implements AdsPort {
+  /** As on Android, where each full-screen ad pauses the app's own activity. */
+  fullScreenAdsPauseApp = true;
   initialize: () => Promise<void> = async () => {};
   readonly loads: FakeAdLoad[] = [];
   readonly shows: FakeAd[] = [];

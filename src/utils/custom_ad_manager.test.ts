@@ -530,7 +530,8 @@ describe('showInterstitialAd pacing', () => {
     await jest.advanceTimersByTimeAsync(1500);
     await expect(both).resolves.toEqual([undefined, undefined]);
     expect(CustomAdManager._interstitialAd).toBeNull();
-    expect(ad.disposed).toBe(false);
+    // The refused ad is let go, so it is disposed, once.
+    expect(ads().disposed).toEqual([ad]);
   });
 });
 
@@ -557,5 +558,257 @@ describe('showRewardedAd', () => {
     expect(action).not.toHaveBeenCalled();
     expect(ads().shows).toEqual([]);
     expect(loggedDebugLines()).toEqual(['rewarded ad --> true']);
+  });
+});
+
+describe('the pause and resume of our own full-screen ads', () => {
+  type Step = 'paused' | 'resumed' | 'shown' | 'dismissed' | 'failed' | 'reward';
+
+  async function holdAppOpenAndWatch(): Promise<FakeAd> {
+    CustomAdManager._startupAppOpenAdDone = true;
+    await CustomAdManager.loadAppOpenAd();
+    fakePlatform().lifecycle.subscribe((state) => CustomAdManager.showAppOpenAdIfResumed(state));
+    return ads().pending('appOpen').succeed();
+  }
+
+  async function showOwnAd(format: 'interstitial' | 'rewarded', action: () => void) {
+    if (format === 'rewarded') {
+      CustomAdManager.loadRewardedAd();
+      await flush();
+      const ad = ads().pending('rewarded').succeed();
+      CustomAdManager.showRewardedAd(action);
+      return ad;
+    }
+    CustomAdManager._adGap = 0;
+    CustomAdManager.lastAdShownAt = 0;
+    const ad = await holdInterstitial();
+    const done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await done;
+    return ad;
+  }
+
+  function play(ad: FakeAd, steps: readonly Step[]): void {
+    const lifecycle = fakePlatform().lifecycle;
+    for (const step of steps) {
+      if (step === 'paused' || step === 'resumed') lifecycle.change(step);
+      else if (step === 'failed') ad.failedToShow();
+      else if (step === 'reward') ad.earnReward();
+      else ad[step]();
+    }
+  }
+
+  const appOpenShows = () => ads().shows.filter((ad) => ad.format === 'appOpen');
+
+  it.each<[string, 'interstitial' | 'rewarded', Step[], number]>([
+    [
+      'interstitial: paused, shown, dismissed, resumed',
+      'interstitial',
+      ['paused', 'shown', 'dismissed', 'resumed'],
+      0,
+    ],
+    [
+      'interstitial: shown, paused, resumed, dismissed',
+      'interstitial',
+      ['shown', 'paused', 'resumed', 'dismissed'],
+      0,
+    ],
+    [
+      'interstitial: paused, shown, resumed, dismissed',
+      'interstitial',
+      ['paused', 'shown', 'resumed', 'dismissed'],
+      0,
+    ],
+    [
+      'interstitial: shown, paused, dismissed, resumed',
+      'interstitial',
+      ['shown', 'paused', 'dismissed', 'resumed'],
+      0,
+    ],
+    [
+      'interstitial: paused, failed to show, resumed',
+      'interstitial',
+      ['paused', 'failed', 'resumed'],
+      0,
+    ],
+    [
+      'rewarded with the reward',
+      'rewarded',
+      ['paused', 'shown', 'reward', 'dismissed', 'resumed'],
+      0,
+    ],
+    [
+      'rewarded with the reward, resumed first',
+      'rewarded',
+      ['shown', 'paused', 'reward', 'resumed', 'dismissed'],
+      0,
+    ],
+    ['rewarded without the reward', 'rewarded', ['shown', 'paused', 'dismissed', 'resumed'], 0],
+    [
+      'rewarded without the reward, resumed first',
+      'rewarded',
+      ['paused', 'shown', 'resumed', 'dismissed'],
+      0,
+    ],
+    [
+      'a real trip while the interstitial is up',
+      'interstitial',
+      ['shown', 'paused', 'resumed', 'paused', 'resumed', 'dismissed'],
+      1,
+    ],
+    [
+      'a second pause while the interstitial is up',
+      'interstitial',
+      ['paused', 'shown', 'paused', 'dismissed', 'resumed'],
+      1,
+    ],
+    [
+      'a real trip right after the interstitial',
+      'interstitial',
+      ['paused', 'shown', 'dismissed', 'resumed', 'paused', 'resumed'],
+      1,
+    ],
+    [
+      'a real trip right after the rewarded ad',
+      'rewarded',
+      ['shown', 'paused', 'reward', 'resumed', 'dismissed', 'paused', 'resumed'],
+      1,
+    ],
+    [
+      'a real trip after a show that failed at once',
+      'interstitial',
+      ['failed', 'paused', 'resumed'],
+      1,
+    ],
+  ])('%s', async (_, format, steps, shows) => {
+    const appOpen = await holdAppOpenAndWatch();
+    const action = jest.fn();
+    const ad = await showOwnAd(format, action);
+    play(ad, steps);
+    expect(appOpenShows()).toEqual(shows ? [appOpen] : []);
+    expect(action).toHaveBeenCalledTimes(steps.includes('reward') ? 1 : 0);
+    expect(CustomAdManager._wasPaused).toBe(false);
+    expect(loggedDebugLines().filter((line) => line.startsWith('Tried'))).toEqual([]);
+  });
+
+  it('counts every pause where full-screen ads leave the app running beneath them', async () => {
+    ads().fullScreenAdsPauseApp = false;
+    const appOpen = await holdAppOpenAndWatch();
+    const ad = await showOwnAd('interstitial', () => {});
+    play(ad, ['shown', 'paused', 'resumed', 'dismissed']);
+    expect(appOpenShows()).toEqual([appOpen]);
+  });
+
+  it("keeps an app-open ad's own pause as a return, which finds it on screen", async () => {
+    const appOpen = await holdAppOpenAndWatch();
+    play(appOpen, ['paused', 'resumed', 'shown', 'paused', 'resumed', 'dismissed']);
+    expect(appOpenShows()).toEqual([appOpen]);
+    expect(loggedDebugLines().filter((line) => line.startsWith('Tried'))).toEqual([
+      'Tried to show ad while already showing an ad.',
+    ]);
+  });
+});
+
+describe('disposal of the ads let go', () => {
+  async function loaded(format: 'appOpen' | 'interstitial' | 'rewarded'): Promise<FakeAd> {
+    if (format === 'appOpen') await CustomAdManager.loadAppOpenAd();
+    else if (format === 'interstitial') CustomAdManager.loadInterstitialAd();
+    else CustomAdManager.loadRewardedAd();
+    await flush();
+    return ads().pending(format).succeed();
+  }
+
+  async function showInterstitial(): Promise<void> {
+    CustomAdManager._adGap = 0;
+    CustomAdManager.lastAdShownAt = 0;
+    const done = CustomAdManager.showInterstitialAd('screen');
+    await jest.advanceTimersByTimeAsync(1500);
+    await done;
+  }
+
+  it.each<[string, 'interstitial' | 'rewarded', 'dismissed' | 'failedToShow']>([
+    ['an interstitial, once dismissed', 'interstitial', 'dismissed'],
+    ['an interstitial that failed to show', 'interstitial', 'failedToShow'],
+    ['a rewarded ad, once dismissed', 'rewarded', 'dismissed'],
+    ['a rewarded ad that failed to show', 'rewarded', 'failedToShow'],
+  ])('disposes %s, never while it is on screen', async (_, format, end) => {
+    const ad = await loaded(format);
+    if (format === 'interstitial') await showInterstitial();
+    else CustomAdManager.showRewardedAd(() => {});
+    if (end === 'dismissed') {
+      ad.shown();
+      ad.impression();
+      const next = await loaded(format);
+      expect(ads().disposed).toEqual([]);
+      ad.dismissed();
+      ad.dismissed();
+      expect(ads().disposed).toEqual([ad]);
+      expect(next.disposed).toBe(false);
+    } else {
+      ad.failedToShow();
+      expect(ads().disposed).toEqual([ad]);
+    }
+  });
+
+  it.each(['appOpen', 'interstitial', 'rewarded'] as const)(
+    'disposes a held %s ad that a newer load replaces, and keeps the newer one',
+    async (format) => {
+      CustomAdManager._startupAppOpenAdDone = true;
+      const load = {
+        appOpen: () => void CustomAdManager.loadAppOpenAd(),
+        interstitial: () => CustomAdManager.loadInterstitialAd(),
+        rewarded: () => CustomAdManager.loadRewardedAd(),
+      }[format];
+      load();
+      load();
+      await flush();
+      const [first, second] = ads().loadsOf(format);
+      const older = first!.succeed();
+      const newer = second!.succeed();
+      expect(ads().disposed).toEqual([older]);
+      expect(newer.disposed).toBe(false);
+    },
+  );
+
+  it('keeps an app-open ad on screen that a newer load replaces, until it is dismissed', async () => {
+    await CustomAdManager.loadAppOpenAd();
+    await CustomAdManager.loadAppOpenAd();
+    const [first, second] = ads().loadsOf('appOpen');
+    const onScreen = first!.succeed();
+    onScreen.shown();
+    const replacement = second!.succeed();
+    expect(ads().disposed).toEqual([]);
+    onScreen.dismissed();
+    // Its close drops whatever is held, as before, so the replacement is let go with it.
+    expect(ads().disposed).toEqual([onScreen, replacement]);
+  });
+
+  it('keeps an interstitial whose show was asked for, though a newer load replaces it', async () => {
+    const ad = await loaded('interstitial');
+    await showInterstitial();
+    const replacement = await loaded('interstitial');
+    expect(ads().disposed).toEqual([]);
+    expect(CustomAdManager._interstitialAd).toBe(replacement);
+    ad.shown();
+    ad.dismissed();
+    expect(ads().disposed).toEqual([replacement, ad]);
+  });
+
+  it('disposes an ad shown twice only when its accepted show ends', async () => {
+    const ad = await loaded('interstitial');
+    CustomAdManager._adGap = 0;
+    CustomAdManager.lastAdShownAt = 0;
+    const both = Promise.all([
+      CustomAdManager.showInterstitialAd('screen'),
+      CustomAdManager.showInterstitialAd('screen'),
+    ]);
+    await jest.advanceTimersByTimeAsync(1500);
+    await both;
+    expect(ads().shows).toEqual([ad, ad]);
+    ad.failedToShow({ code: 'already-shown', message: 'Show has already been requested' });
+    expect(ads().disposed).toEqual([]);
+    ad.shown();
+    ad.dismissed();
+    expect(ads().disposed).toEqual([ad]);
   });
 });

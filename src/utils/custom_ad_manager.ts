@@ -50,6 +50,11 @@ export class CustomAdManager {
   static _appOpenLoadAttempts = 0;
   static _interstitialLoadAttempts = 0;
   static _rewardedLoadAttempts = 0;
+  /** Ads asked to show and not yet dismissed, with the number of their show requests still open. */
+  static _adsOnScreen = new Map<LoadedAd, number>();
+  static _disposedAds = new WeakSet<LoadedAd>();
+  /** An interstitial or rewarded show was asked for, and the pause its activity brings has not come. */
+  static _awaitingOwnAdPause = false;
 
   /** Starts the SDK and, once it has started whatever the outcome, requests the first app-open ad. */
   static async startAdsSdk(): Promise<void> {
@@ -92,14 +97,17 @@ export class CustomAdManager {
     await ads.load('appOpen', CustomAdManager._appOpenAdUnitId, {
       onLoaded(ad) {
         developerLog.debug('App Open ad loaded');
-        CustomAdManager._appOpenAd = ad;
+        CustomAdManager.letGo(CustomAdManager._appOpenAd, () => (CustomAdManager._appOpenAd = ad));
         if (!CustomAdManager._startupAppOpenAdDone) {
           CustomAdManager._startupAppOpenAdDone = true;
           CustomAdManager.showAppOpenAdIfAvailable();
         }
       },
       onFailedToLoad() {
-        CustomAdManager._appOpenAd = null;
+        CustomAdManager.letGo(
+          CustomAdManager._appOpenAd,
+          () => (CustomAdManager._appOpenAd = null),
+        );
         developerLog.debug('App open ad failed to loaded');
         if (CustomAdManager._appOpenLoadAttempts >= RETRY_LIMIT) return;
         setTimeout(() => {
@@ -120,10 +128,10 @@ export class CustomAdManager {
       developerLog.debug('Tried to show ad while already showing an ad.');
       return;
     }
-    const release = (shown: LoadedAd) => {
+    const release = (shown: LoadedAd, failedToShow: boolean) => {
       CustomAdManager._isShowingAd = false;
-      ads.dispose(shown);
-      CustomAdManager._appOpenAd = null;
+      CustomAdManager.endShow(shown, failedToShow);
+      CustomAdManager.letGo(CustomAdManager._appOpenAd, () => (CustomAdManager._appOpenAd = null));
       void CustomAdManager.loadAppOpenAd();
     };
     ads.setFullScreenHandlers(ad, {
@@ -133,32 +141,89 @@ export class CustomAdManager {
       },
       onDismissed(shown) {
         developerLog.debug(`${describeAd(shown)} onAdDismissedFullScreenContent`);
-        release(shown);
+        release(shown, false);
       },
       onFailedToShow(shown, error) {
         developerLog.debug(
           `${describeAd(shown)} onAdFailedToShowFullScreenContent: ${describeAdError(error)}`,
         );
-        release(shown);
+        release(shown, true);
       },
     });
+    CustomAdManager.startShow(ad);
     void ads.show(ad);
   }
 
-  /** The app-lifecycle hook: a return from the paused state shows the held app-open ad. */
+  /**
+   * The app-lifecycle hook: a return from the paused state shows the held app-open ad.
+   *
+   * On Android an interstitial or rewarded ad draws its own activity over ours: ours is paused
+   * while the ad is up and resumed when it closes, which is no trip away from the app. That pause
+   * can reach us before or after the ad's shown event, so the first pause after its show was asked
+   * for, until it is dismissed or fails to show, is the ad's and is not counted; the resume that
+   * ends it then has nothing to show. A user who leaves while the ad is up sends us nothing (ours
+   * is paused already, and coming back resumes the ad's activity, not ours), so that trip cannot be
+   * told apart; every other pause, during the ad or after it, counts.
+   */
   static showAppOpenAdIfResumed(state: AppLifecycleState): void {
     if (state === 'paused') {
-      CustomAdManager._wasPaused = true;
+      if (CustomAdManager._awaitingOwnAdPause) CustomAdManager._awaitingOwnAdPause = false;
+      else CustomAdManager._wasPaused = true;
     } else if (state === 'resumed' && CustomAdManager._wasPaused) {
       CustomAdManager.showAppOpenAdIfAvailable();
       CustomAdManager._wasPaused = false;
     }
   }
 
+  private static startShow(ad: LoadedAd): void {
+    const screen = CustomAdManager._adsOnScreen;
+    screen.set(ad, (screen.get(ad) ?? 0) + 1);
+    if (ad.format !== 'appOpen' && ads.fullScreenAdsPauseApp) {
+      CustomAdManager._awaitingOwnAdPause = true;
+    }
+  }
+
+  /**
+   * A show request of the ad ended: one that failed, or all of them once the ad is dismissed. An ad
+   * with no show left open is disposed unless it is still held.
+   */
+  private static endShow(ad: LoadedAd, failedToShow: boolean): void {
+    const screen = CustomAdManager._adsOnScreen;
+    const open = failedToShow ? (screen.get(ad) ?? 0) - 1 : 0;
+    if (open > 0) screen.set(ad, open);
+    else screen.delete(ad);
+    if (![...screen.keys()].some((shown) => shown.format !== 'appOpen')) {
+      CustomAdManager._awaitingOwnAdPause = false;
+    }
+    CustomAdManager.dispose(ad);
+  }
+
+  /** Runs `replace`, which drops the held `ad` from its slot, and disposes the ad let go. */
+  private static letGo(ad: LoadedAd | null, replace: () => void): void {
+    replace();
+    if (ad) CustomAdManager.dispose(ad);
+  }
+
+  /** Once per ad, and never for one that is held or on screen. */
+  private static dispose(ad: LoadedAd): void {
+    const held = [
+      CustomAdManager._appOpenAd,
+      CustomAdManager._interstitialAd,
+      CustomAdManager._rewardedAd,
+    ];
+    if (held.includes(ad) || CustomAdManager._adsOnScreen.has(ad)) return;
+    if (CustomAdManager._disposedAds.has(ad)) return;
+    CustomAdManager._disposedAds.add(ad);
+    ads.dispose(ad);
+  }
+
   static loadInterstitialAd(): void {
     void ads.load('interstitial', CustomAdManager._interstitialAdUnitId, {
       onLoaded(ad) {
-        CustomAdManager._interstitialAd = ad;
+        CustomAdManager.letGo(
+          CustomAdManager._interstitialAd,
+          () => (CustomAdManager._interstitialAd = ad),
+        );
         developerLog.debug('inter ad loaded');
       },
       onFailedToLoad() {
@@ -175,7 +240,10 @@ export class CustomAdManager {
     void ads.load('rewarded', CustomAdManager._rewardedAdUnitId, {
       onLoaded(ad) {
         developerLog.debug('reward ad loaded');
-        CustomAdManager._rewardedAd = ad;
+        CustomAdManager.letGo(
+          CustomAdManager._rewardedAd,
+          () => (CustomAdManager._rewardedAd = ad),
+        );
       },
       onFailedToLoad() {
         if (CustomAdManager._rewardedLoadAttempts >= RETRY_LIMIT) return;
@@ -201,8 +269,11 @@ export class CustomAdManager {
     // A replacement may have loaded during the wait: the handlers go on the ad that is shown.
     const ad = CustomAdManager._interstitialAd;
     if (!ad) return;
+    // The ad on screen is no longer held; it is disposed once it is dismissed.
     const drop = () => {
-      CustomAdManager._interstitialAd = null;
+      CustomAdManager.letGo(CustomAdManager._interstitialAd, () => {
+        CustomAdManager._interstitialAd = null;
+      });
       CustomAdManager.loadInterstitialAd();
     };
     ads.setFullScreenHandlers(ad, {
@@ -210,8 +281,13 @@ export class CustomAdManager {
       onImpression() {
         CustomAdManager.lastAdShownAt = Date.now();
       },
-      onFailedToShow: drop,
+      onFailedToShow(failed) {
+        drop();
+        CustomAdManager.endShow(failed, true);
+      },
+      onDismissed: (dismissed) => CustomAdManager.endShow(dismissed, false),
     });
+    CustomAdManager.startShow(ad);
     await ads.show(ad);
   }
 
@@ -221,10 +297,21 @@ export class CustomAdManager {
     developerLog.debug(`rewarded ad --> ${ad === null}`);
     if (!ad) return;
     const drop = () => {
-      CustomAdManager._rewardedAd = null;
+      CustomAdManager.letGo(
+        CustomAdManager._rewardedAd,
+        () => (CustomAdManager._rewardedAd = null),
+      );
       CustomAdManager.loadRewardedAd();
     };
-    ads.setFullScreenHandlers(ad, { onShown: drop, onFailedToShow: drop });
+    ads.setFullScreenHandlers(ad, {
+      onShown: drop,
+      onFailedToShow(failed) {
+        drop();
+        CustomAdManager.endShow(failed, true);
+      },
+      onDismissed: (dismissed) => CustomAdManager.endShow(dismissed, false),
+    });
+    CustomAdManager.startShow(ad);
     void ads.showRewarded(ad, () => action());
   }
 }
