@@ -1,3 +1,5 @@
+import { createListeners } from '@/utils/listeners';
+
 import type { AdFormat } from './ads_port';
 
 /** The simulated ad on screen, with what its buttons do. */
@@ -9,22 +11,17 @@ export type SimulatedAdOnScreen = {
   readonly earnReward?: () => void;
 };
 
-type Listener = () => void;
-
 let onScreen: SimulatedAdOnScreen | null = null;
-const listeners = new Set<Listener>();
+const listeners = createListeners();
 
 /** What the web build's ad overlay draws; shaped for `useSyncExternalStore`. */
 export const simulatedAdsStore = {
   current(): SimulatedAdOnScreen | null {
     return onScreen;
   },
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: listeners.subscribe,
   put(ad: SimulatedAdOnScreen | null): void {
     onScreen = ad;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   },
 };

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/utils/app_color_constants';
+import { createListeners } from '@/utils/listeners';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
 const SHOWN_MS = 4000;
@@ -12,16 +13,11 @@ type SnackBar = { readonly id: number; readonly text: string };
 let current: SnackBar | null = null;
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 function publish(bar: SnackBar | null): void {
   current = bar;
-  listeners.forEach((listener) => listener());
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+  listeners.notify();
 }
 
 /** Shows `text` at the bottom of the app for 4 s; a newer one takes its place and its time. */
@@ -34,7 +30,7 @@ export function showSnackBar(text: string): void {
 
 /** The app's one snack bar, drawn above every route. */
 export function SnackBarHost() {
-  const bar = useSyncExternalStore(subscribe, () => current);
+  const bar = useSyncExternalStore(listeners.subscribe, () => current);
   const styles = useScreenStyles(createStyles);
   const { bottom } = useSafeAreaInsets();
   if (!bar) return null;

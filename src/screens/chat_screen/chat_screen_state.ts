@@ -14,6 +14,7 @@ import {
 } from '@/utils/chat_history';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
+import { createListeners } from '@/utils/listeners';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { showSnackBar } from '@/views/snack_bar';
@@ -70,6 +71,14 @@ function keepLateReply(key: string, question: MessageModel, reply: MessageModel)
   });
 }
 
+/** What the conversation's screen draws, frozen; a new one after every change. */
+export type ChatScreenSnapshot = Readonly<{
+  /** Newest first. */
+  messages: readonly MessageModel[];
+  isWaitingReply: boolean;
+  draft: string;
+}>;
+
 /** The conversation with one persona, as its screen shows it; the screen only draws it. */
 export class ChatScreenState {
   _messageController = '';
@@ -80,8 +89,8 @@ export class ChatScreenState {
   readonly _contextMessages: OpenAIMessageModel[] = [];
   private _chatKey: string | undefined;
 
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = createListeners();
+  private _snapshot: ChatScreenSnapshot | undefined;
   private _sendsInFlight = 0;
   // Set once a leave path starts saving: from then on this state never writes the history,
   // so a late reply cannot overwrite what a newer visit stored.
@@ -94,10 +103,11 @@ export class ChatScreenState {
     readonly profile: AiBoyfriendProfileModel,
     readonly routeKey: string,
     private readonly api: MessageApiPort = MessageApi,
-  ) {
-    this._getChatHistory();
-    // Not cancelled when the screen closes within the second.
-    setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
+  ) {}
+
+  // React may build a state and throw it away, so the history is read on first use, not here.
+  private _loadOnce(): void {
+    if (this._chatKey === undefined) this._getChatHistory();
   }
 
   get _girlfriendChatKey(): string | undefined {
@@ -109,16 +119,21 @@ export class ChatScreenState {
     this._chatKey = key;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+  subscribe = (listener: () => void): (() => void) => this._listeners.subscribe(listener);
+
+  getSnapshot = (): ChatScreenSnapshot => {
+    this._loadOnce();
+    this._snapshot ??= Object.freeze({
+      messages: this._messages,
+      isWaitingReply: this._isWaitingReply,
+      draft: this._messageController,
+    });
+    return this._snapshot;
   };
 
-  getSnapshot = (): number => this._version;
-
   private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._snapshot = undefined;
+    this._listeners.notify();
   }
 
   /** A key for the message's row that lasts as long as this screen. */
@@ -185,6 +200,9 @@ export class ChatScreenState {
 
   /** Starts watching while the screen is up; the returned function is its removal. */
   attach(): () => void {
+    this._loadOnce();
+    // Not cancelled when the screen closes within the second.
+    setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
     if (!this._closed) openConversations.set(this._chatKey!, this);
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
     // The process may end in the background: what is on screen is kept first.

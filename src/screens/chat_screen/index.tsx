@@ -55,7 +55,11 @@ function _buildHeader(styles: Styles, state: ChatScreenState) {
 /** The conversation with one persona; its state holds everything, this only draws it. */
 export function ChatScreen({ route, navigation }: Props) {
   const [state] = useState(() => new ChatScreenState(route.params.profile, route.key));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const {
+    messages,
+    isWaitingReply: waiting,
+    draft,
+  } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
 
   useEffect(() => state.attach(), [state]);
@@ -76,8 +80,6 @@ export function ChatScreen({ route, navigation }: Props) {
   }, [navigation, route.key, state]);
 
   // Rebuilt only when the conversation changes, not at every keystroke in the composer.
-  const messages = state._messages;
-  const waiting = state._isWaitingReply;
   const rows: readonly Row[] = useMemo(
     () => (waiting ? [TYPING, ...messages] : messages),
     [messages, waiting],
@@ -122,7 +124,7 @@ export function ChatScreen({ route, navigation }: Props) {
           style={styles.list}
           testID="message-list"
         />
-        <TypeMessageBox text={state._messageController} isWaitingReply={waiting} {...composer} />
+        <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
