@@ -125,8 +125,7 @@ describe('the Android project written by prebuild', () => {
   });
 
   describe('backup', () => {
-    const includes = (section: XmlNode) =>
-      children(section, 'include').map((rule) => rule.$ ?? {});
+    const includes = (section: XmlNode) => children(section, 'include').map((rule) => rule.$ ?? {});
     const userData = { domain: 'file', path: 'mmkv/' };
 
     it('names its rules for both formats in the manifest', async () => {
