@@ -101,6 +101,7 @@ export function appConfig(settings: AndroidBuildSettings): ExpoConfig {
       ],
       ['./plugins/network_security_plugin.ts', { loopbackInEveryBuild: settings.devCleartext }],
       './plugins/link_queries_plugin.ts',
+      './plugins/backup_rules_plugin.ts',
       [
         './plugins/launch_screen_plugin.ts',
         { image: './assets/icon.png', backgroundColor: BACKGROUND },

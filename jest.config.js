@@ -1,4 +1,6 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+// A failure whose values hold a function or a matcher would otherwise not get back from its worker.
+const testRunner = require.resolve('./src/test_support/clonable_failures_runner.js');
 
 module.exports = {
   // Workers hand results back by structured clone instead of JSON, which cannot carry the bigints
@@ -8,6 +10,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testRunner,
       roots: ['<rootDir>/src'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
@@ -19,6 +22,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
+      testRunner,
       roots: ['<rootDir>/server', '<rootDir>/src/platform', '<rootDir>/src/test_support'],
       testMatch: ['**/*.node.test.ts'],
       moduleNameMapper: alias,

@@ -124,6 +124,48 @@ describe('the Android project written by prebuild', () => {
     );
   });
 
+  describe('backup', () => {
+    const includes = (section: XmlNode) => children(section, 'include').map((rule) => rule.$ ?? {});
+    const userData = { domain: 'file', path: 'mmkv/' };
+
+    it('names its rules for both formats in the manifest', async () => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(
+        await readManifest('defaults'),
+      );
+      const { $ } = application;
+      expect([
+        $['android:allowBackup'],
+        $['android:dataExtractionRules'],
+        $['android:fullBackupContent'],
+      ]).toEqual(['true', '@xml/data_extraction_rules', '@xml/full_backup_rules']);
+    });
+
+    // Only the store's folder goes: anything not included (the caches among it) stays behind.
+    it('Android 12 and later: the store goes with a device transfer and an encrypted cloud backup only', async () => {
+      const rules = (await readXml('defaults', 'res', 'xml', 'data_extraction_rules.xml'))[
+        'data-extraction-rules'
+      ] as XmlNode;
+      const [cloud] = children(rules, 'cloud-backup');
+      const [transfer] = children(rules, 'device-transfer');
+      expect(cloud?.$).toEqual({ disableIfNoEncryptionCapabilities: 'true' });
+      expect([includes(cloud ?? {}), includes(transfer ?? {})]).toEqual([[userData], [userData]]);
+      expect([children(cloud ?? {}, 'exclude'), children(transfer ?? {}, 'exclude')]).toEqual([
+        [],
+        [],
+      ]);
+    });
+
+    it('Android 11 and earlier: the store goes only to an encrypted backup or a device transfer', async () => {
+      const rules = (await readXml('defaults', 'res', 'xml', 'full_backup_rules.xml'))[
+        'full-backup-content'
+      ] as XmlNode;
+      expect(includes(rules)).toEqual([
+        { ...userData, requireFlags: 'clientSideEncryption' },
+        { ...userData, requireFlags: 'deviceToDeviceTransfer' },
+      ]);
+    });
+  });
+
   it('keeps the main activity in portrait', async () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await readManifest('defaults'));
     expect(activity.$['android:screenOrientation']).toBe('portrait');

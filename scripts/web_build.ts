@@ -2,6 +2,15 @@ import { spawnSync } from 'node:child_process';
 
 export const LOCAL_PROJECT_ID = 'velmora-local';
 
+/** The bundle's settings that point every address at the given local backend. */
+export function settingsForBackend(origin: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_FIRESTORE_URL: origin,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: LOCAL_PROJECT_ID,
+    EXPO_PUBLIC_OPENAI_BASE_URL: origin,
+  };
+}
+
 /**
  * Builds the web app into `outputDir`, with every address pointed at the given local backend;
  * `settings` adds or overrides build settings (EXPO_PUBLIC_* variables).
@@ -20,9 +29,7 @@ export function buildWebForBackend(
         ...process.env,
         CI: '1',
         EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_FIRESTORE_URL: origin,
-        EXPO_PUBLIC_FIREBASE_PROJECT_ID: LOCAL_PROJECT_ID,
-        EXPO_PUBLIC_OPENAI_BASE_URL: origin,
+        ...settingsForBackend(origin),
         ...settings,
       },
     },

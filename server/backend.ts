@@ -22,6 +22,8 @@ export type BackendOptions = {
   switches?: Partial<Switches>;
   /** A real service to forward completions to, in place of the offline stand-in. */
   upstream?: Upstream;
+  /** Origins besides its own whose pages it serves (`http://localhost:8081`). */
+  pageOrigins?: readonly string[];
 };
 
 export type Backend = {
@@ -254,7 +256,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
       const { port } = server.address() as AddressInfo;
-      const guard = guardFor(host, port);
+      const guard = guardFor(host, port, options.pageOrigins);
       const recorder = new CompletionRecorder();
       const context: Context = {
         seed,

@@ -136,3 +136,26 @@ describe('its own pages', () => {
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
+
+describe('the pages of the dev server it is started beside', () => {
+  const DEV_SERVER = 'http://localhost:8081';
+  const devBackend = startBackendPerFile({ pageOrigins: [DEV_SERVER] });
+  const preflight = (origin: string) =>
+    rawRequest(devBackend().origin, {
+      method: 'OPTIONS',
+      path: '/v1/chat/completions',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+
+  it.each([
+    [DEV_SERVER, 204, DEV_SERVER],
+    ['http://localhost:8082', 403, undefined],
+    ['https://evil.example', 403, undefined],
+  ])('%s: %d', async (origin, status, allowed) => {
+    const response = await preflight(origin);
+    expect([response.status, response.headers['access-control-allow-origin']]).toEqual([
+      status,
+      allowed,
+    ]);
+  });
+});

@@ -12,11 +12,17 @@ export type Refusal = { status: number; message: string };
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
 
-export function guardFor(listenHost: string, port: number): Guard {
+/** `pageOrigins`: other servers whose pages may call it too (the dev server of `npm run dev`). */
+export function guardFor(
+  listenHost: string,
+  port: number,
+  pageOrigins: readonly string[] = [],
+): Guard {
   const names = new Set([listenHost.includes(':') ? `[${listenHost}]` : listenHost]);
   if (LOOPBACK_NAMES.has(listenHost)) names.add('localhost');
   const hosts = new Set([...names].map((name) => `${name}:${port}`));
-  return { hosts, origins: new Set([...hosts].map((host) => `http://${host}`)) };
+  const origins = [...[...hosts].map((host) => `http://${host}`), ...pageOrigins];
+  return { hosts, origins: new Set(origins) };
 }
 
 export function refusalOf(request: IncomingMessage, guard: Guard): Refusal | undefined {

@@ -8,7 +8,8 @@ type ProjectConfig = Record<string, unknown> & { displayName?: string };
 const repoRoot = join(__dirname, '..', '..');
 const repoConfig = require('../../jest.config.js') as { projects: ProjectConfig[] } & ProjectConfig;
 
-// Failing tests whose values hold bigints, spread over two files so that jest runs them in workers.
+// Failing tests whose values hold bigints, functions and matchers, spread over several files so
+// that jest runs them in workers.
 const FAILING_TESTS = {
   'page_tokens.node.test.ts': `
     it('counts the pages of a listing', () => { expect({ pages: 2n }).toEqual({ pages: 3n }); });
@@ -16,6 +17,15 @@ const FAILING_TESTS = {
   `,
   'indexes.node.test.ts': `
     it('orders by index', () => { expect([1n, 9007199254740993n]).toContain(-4n); });
+  `,
+  'shapes.node.test.ts': `
+    it('matches the shape of a reply', () => {
+      expect({ role: 'assistant', tokens: 7n }).toEqual(expect.objectContaining({ role: 'user' }));
+    });
+    it('keeps the callback of a listener', () => {
+      expect({ onChange: function onChange() {}, version: 2n }).toEqual({ version: 3n });
+    });
+    it('passes after them', () => { expect([1]).toEqual(expect.arrayContaining([1])); });
   `,
 };
 
@@ -48,23 +58,47 @@ function runJest(rootDir: string): Promise<{ code: number | null; output: string
   });
 }
 
-describe('a failing test whose values hold bigints', () => {
+describe('failing tests in the parallel run', () => {
   let dir: string;
-  beforeAll(() => {
+  let run: { code: number | null; output: string };
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'bigint-failures-'));
     for (const [name, text] of Object.entries(FAILING_TESTS)) writeFileSync(join(dir, name), text);
-  });
+    run = await runJest(dir);
+  }, 60_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('is reported from the parallel run with its name and values, and counted', async () => {
-    const { code, output } = await runJest(dir);
-    expect(output).not.toMatch(/serialize a BigInt/);
+  it('are all counted, and no suite is lost on the way back from its worker', () => {
+    const { code, output } = run;
     expect(output).not.toMatch(/Test suite failed to run/);
+    expect(output).not.toMatch(/DataCloneError|could not be cloned/);
+    expect(output).toMatch(/Test Suites: +3 failed, 3 total/);
+    expect(output).toMatch(/Tests: +4 failed, 2 passed, 6 total/);
+    expect(code).toBe(1);
+  });
+
+  it('are reported with their names and values when the values hold bigints', () => {
+    const { output } = run;
+    expect(output).not.toMatch(/serialize a BigInt/);
     expect(output).toContain('● counts the pages of a listing');
     expect(output).toMatch(/- +"pages": 3n,\n\s*\+ +"pages": 2n,/);
     expect(output).toContain('● orders by index');
     expect(output).toMatch(/Expected value: -4n/);
-    expect(output).toMatch(/Tests: +2 failed, 1 passed, 3 total/);
-    expect(code).toBe(1);
-  }, 60_000);
+  });
+
+  it.each([
+    [
+      'an asymmetric matcher',
+      'matches the shape of a reply',
+      /- +ObjectContaining \{\n\s*- +"role": "user",\n\s*\+ +Object \{\n\s*\+ +"role": "assistant",\n\s*\+ +"tokens": 7n,/,
+    ],
+    [
+      'a function',
+      'keeps the callback of a listener',
+      /- +"version": 3n,\n\s*\+ +"onChange": \[Function onChange\],\n\s*\+ +"version": 2n,/,
+    ],
+  ])('are reported with their names and values when the values hold %s', (_, name, diff) => {
+    expect(run.output).toContain(`● ${name}`);
+    expect(run.output).toMatch(diff);
+  });
 });

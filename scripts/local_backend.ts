@@ -1,0 +1,48 @@
+import { startBackend, type Backend, type BackendOptions } from '../server/backend';
+import { upstreamEndpoint } from '../server/upstream';
+
+/** A real completion service named by the environment; without one the offline stand-in answers. */
+function upstreamSettings(): Pick<BackendOptions, 'upstream' | 'switches'> {
+  const baseUrl = process.env.VELMORA_UPSTREAM_BASE_URL;
+  if (!baseUrl) return {};
+  const model = process.env.VELMORA_UPSTREAM_MODEL;
+  return {
+    upstream: { baseUrl, apiKey: process.env.VELMORA_UPSTREAM_API_KEY ?? '' },
+    // The app names the model it was configured with, so the configuration hands out the real one.
+    switches: model ? { otherDetails: { open_ai_model: model } } : {},
+  };
+}
+
+export type LocalBackend = {
+  /** The backend's address, known before it starts. */
+  readonly origin: string;
+  /** Starts it; `options` adds what this way of running needs (the web build, other pages). */
+  start(options?: Pick<BackendOptions, 'webRoot' | 'pageOrigins'>): Promise<Backend>;
+  /** Where the replies come from, for the start-up line. */
+  readonly replies: string;
+};
+
+/** The backend `npm start` and `npm run dev` run, from the environment (`PORT`, `VELMORA_UPSTREAM_*`). */
+export function localBackend(): LocalBackend {
+  const port = Number(process.env.PORT ?? 8787);
+  const settings = upstreamSettings();
+  // A wrong upstream address should stop the start before the long web build, not after it.
+  if (settings.upstream) upstreamEndpoint(settings.upstream);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    start: (options = {}) => startBackend({ port, ...settings, ...options }),
+    replies: settings.upstream
+      ? `replies come from ${new URL(settings.upstream.baseUrl).origin}`
+      : 'replies come from the offline stand-in',
+  };
+}
+
+/** Closes the backend, then ends the process, on Ctrl+C or a stop from outside. */
+export function closeOnStop(backend: Backend, also: () => void = () => {}): void {
+  const stop = () => {
+    also();
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
