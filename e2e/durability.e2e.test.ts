@@ -82,26 +82,32 @@ describe('what the user saw survives', () => {
   it('a full disk is told to the user, and the earlier history survives a reload', async () => {
     await setSwitches(ADS);
     const { page, close } = await openPhonePage(browser);
+    // The database takes the origin's quota when it opens: set before the app first runs. A
+    // conversation's first messages fit in it, a 400,000-character one does not.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: 300_000 });
     await page.clock.install();
     await page.goto(origin());
     await reachHome(page);
     await openConversation(page, 'Noah Bennett');
     await sendMessage(page, 'Before the disk filled');
+    const before = [standInReply('Before the disk filled'), 'Before the disk filled'];
+    await until(
+      async () => (await storedMessages(page, 'noah_bennett')).length === 2,
+      'the first exchange to be written',
+    );
 
-    const cdp = await page.context().newCDPSession(page);
-    const usage = (await page.evaluate(
-      'navigator.storage.estimate().then((e) => e.usage)',
-    )) as number;
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: usage + 4096 });
-    await page.getByPlaceholder('Type a message...').fill(`Too long ${'x'.repeat(200_000)}`);
+    await page.getByPlaceholder('Type a message...').fill(`Too long ${'x'.repeat(400_000)}`);
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText(SAVE_FAILED).waitFor();
+    await page.getByText(/^Too long x+$/).waitFor();
+    expect(await storedMessages(page, 'noah_bennett')).toEqual(before);
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin() });
     await page.reload();
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Noah Bennett');
-    await expectShown(page, ['Before the disk filled', standInReply('Before the disk filled')]);
+    await expectShown(page, before);
     await close();
   });
 });
