@@ -17,6 +17,7 @@ import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
 import { LanguageSelectionDialog } from '@/views/language_selection_dialog';
 import { NetworkErrorDialog } from '@/views/network_error_dialog';
+import { OtherTabNoticeHost } from '@/views/other_tab_notice';
 import { RatingDialog } from '@/views/rating_dialog';
 import { ReportDialog } from '@/views/report_dialog';
 import { ShowingAdDialog } from '@/views/showing_ad_dialog';
@@ -69,6 +70,7 @@ export function App() {
       </NavigationContainer>
       <SnackBarHost />
       <AdOverlayHost />
+      <OtherTabNoticeHost />
     </SafeAreaProvider>
   );
 }

@@ -1,4 +1,6 @@
 import type { KeyValueBackend, LoadedEntry, OpenKeyValueBackend } from './key_value_backend_port';
+import { tabLock } from './tab_lock';
+import type { TabLockPort } from './tab_lock_port';
 
 const DATABASE = 'velmora';
 const VERSION = 1;
@@ -104,8 +106,11 @@ async function carryOver(
 export async function openIndexedDbBackend(
   factory: IDBFactory | undefined,
   storage: LegacyStorage | undefined,
+  writer: Pick<TabLockPort, 'claim' | 'assertWriter'> = tabLock,
 ): Promise<KeyValueBackend> {
   if (!factory) throw new Error('This browser offers no IndexedDB');
+  // Decided before the load, so a tab that goes on to write loaded what the last writer saved.
+  await writer.claim();
   const database = await opened(factory);
   let loaded: Map<string, LoadedEntry> | undefined = await readAll(database);
   await carryOver(database, loaded, storage);
@@ -118,6 +123,8 @@ export async function openIndexedDbBackend(
       return entries;
     },
     write(key, text) {
+      // Only the tab in use writes: another tab's older copy must never land over its saves.
+      writer.assertWriter();
       // Transactions on one store run in the order they were created, so writes land in order.
       return putAll(database, [[key, text]]);
     },

@@ -4,6 +4,7 @@ import { fakePlatform, loggedDebugLines, loggedErrors } from '@/test_support/fak
 import { appSessions } from '@/test_support/app_sessions';
 
 import { EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
+import { STORE_OPEN_FAILED_TEXT } from './splash_screen';
 
 const DETAILS = 'readDocument Velmora AI BF App Details/other_details';
 const CATALOGUE = 'readCollection Velmora AI BF Models';
@@ -128,5 +129,56 @@ describe('the start-up sequence', () => {
     await app.settle();
     await app.advance(4000);
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+  });
+});
+
+describe('a preferences store that cannot be opened', () => {
+  async function launchWithBrokenStore() {
+    fakePlatform().device.failOpen = new Error('no storage');
+    const app = launchApp();
+    await app.settle();
+    return app;
+  }
+
+  async function retry(app: Awaited<ReturnType<typeof launchWithBrokenStore>>) {
+    const opens = fakePlatform().device.opens;
+    app.fireEvent.press(app.screen.getByRole('button', { name: 'Retry' }));
+    await app.settle();
+    expect(fakePlatform().device.opens).toBe(opens + 1);
+  }
+
+  it('says so on the splash with a retry, instead of a bar running for ever', async () => {
+    const app = await launchWithBrokenStore();
+    await app.advance(60_000);
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(app.screen.getByRole('alert', { name: STORE_OPEN_FAILED_TEXT })).toBeTruthy();
+    expect(app.screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(app.screen.queryByLabelText('Loading')).toBeNull();
+    expect(loggedErrors()).toEqual([new Error('no storage')]);
+    expect(fakePlatform().database.calls).not.toContain(CATALOGUE);
+  });
+
+  it('goes on with the start-up when a retry opens the store', async () => {
+    const app = await launchWithBrokenStore();
+    fakePlatform().device.failOpen = undefined;
+    await retry(app);
+    expect(app.screen.queryByText(STORE_OPEN_FAILED_TEXT)).toBeNull();
+    expect(app.screen.getByLabelText('Loading')).toBeTruthy();
+    expect(fakePlatform().database.calls).toEqual(['initialize', CATALOGUE, DETAILS, AD_DETAILS]);
+    await app.advance(3999);
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    await app.advance(1);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+  });
+
+  it('keeps the message and its retry when the retry fails too', async () => {
+    const app = await launchWithBrokenStore();
+    await retry(app);
+    await retry(app);
+    await app.advance(60_000);
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(app.screen.getByText(STORE_OPEN_FAILED_TEXT)).toBeTruthy();
+    expect(loggedErrors()).toHaveLength(3);
+    expect(fakePlatform().database.calls).toEqual(['initialize']);
   });
 });

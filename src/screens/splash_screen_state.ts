@@ -13,8 +13,23 @@ export const SPLASH_DURATION_MS = 4000;
 /** The start-up sequence of one splash screen, which is known in the navigator by `routeKey`. */
 export class SplashScreenState {
   private _started = false;
+  private _storeFailed = false;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly routeKey: string) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  /** Whether the store could not be opened and the splash waits for the user's retry. */
+  getSnapshot = (): boolean => this._storeFailed;
+
+  private _setStoreFailed(failed: boolean): void {
+    this._storeFailed = failed;
+    for (const listener of [...this._listeners]) listener();
+  }
 
   /** Runs the sequence once per instance, however often the screen mounts. */
   start(): void {
@@ -24,13 +39,36 @@ export class SplashScreenState {
   }
 
   async _initialize(): Promise<void> {
-    let kind;
     try {
       await documentDatabase.initialize();
-      await SharedPreferenceManager.initialize();
-      kind = await CustomFunctions.initializeConnectivity();
     } catch (error) {
       // The splash stays up with its bar running; nothing is shown and nothing retries.
+      developerLog.error(error);
+      return;
+    }
+    await this._fromStoreOn();
+  }
+
+  /** Opens the store again after it failed to open; the sequence goes on from there. */
+  retryStoreOpen(): void {
+    if (!this._storeFailed) return;
+    this._setStoreFailed(false);
+    void this._fromStoreOn();
+  }
+
+  private async _fromStoreOn(): Promise<void> {
+    try {
+      await SharedPreferenceManager.initialize();
+    } catch (error) {
+      // Nothing can be kept without the store: the user is told, and can try again.
+      developerLog.error(error);
+      this._setStoreFailed(true);
+      return;
+    }
+    let kind;
+    try {
+      kind = await CustomFunctions.initializeConnectivity();
+    } catch (error) {
       developerLog.error(error);
       return;
     }

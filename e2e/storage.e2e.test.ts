@@ -1,0 +1,159 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openConversation,
+  openPhonePage,
+  origin,
+  reachHome,
+  recordedCompletions,
+  setSwitches,
+  standInReply,
+  storedValue,
+  until,
+} from './browser';
+
+const OTHER_TAB = 'Velmora Boyfriend is open in another tab';
+const STORE_OPEN_FAILED = "Could not open the app's storage on this device.";
+const ADS = { adDetails: { inter_id: '', reward_id: '' } };
+const PERSONA = 'Mason Reed';
+const HISTORY_KEY = 'mason_reed';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => setSwitches({}));
+
+/** Sends a typed message; with `reply`, lets the reply's least delay pass on the page's clock. */
+async function send(page: Page, text: string, { reply = true } = {}) {
+  const before = (await recordedCompletions()).length;
+  await page.getByPlaceholder('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(text, { exact: true }).waitFor();
+  await until(async () => (await recordedCompletions()).length > before, `the request for ${text}`);
+  if (!reply) return;
+  await page.clock.fastForward(4000);
+  await page.getByText(standInReply(text)).waitFor();
+}
+
+/** The page goes to the background and back, as when the user switches apps. */
+async function hideAndShow(page: Page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+  }
+}
+
+/** The message texts stored under the persona's key, newest first. */
+async function storedMessages(page: Page): Promise<string[]> {
+  const text = await storedValue(page, HISTORY_KEY);
+  const list = JSON.parse(text ?? '[]') as string[];
+  return list.map((record) => (JSON.parse(record) as { message: string }).message);
+}
+
+describe('two tabs of the app in one browser profile', () => {
+  it('lets one tab write at a time; the tab taken over writes nothing more', async () => {
+    await setSwitches(ADS);
+    const { page: first, close } = await openPhonePage(browser);
+    await first.clock.install();
+    await first.goto(origin());
+    await reachHome(first);
+    await openConversation(first, PERSONA);
+    await send(first, 'Hello from the first tab');
+    // A reply is still on its way in the first tab when the second takes over.
+    await setSwitches({ ...ADS, delayMs: 12_000 });
+    await send(first, 'Still waiting here', { reply: false });
+    await hideAndShow(first);
+    await until(
+      async () => (await storedMessages(first)).includes('Still waiting here'),
+      'the first tab to save what it showed',
+    );
+    await setSwitches(ADS);
+
+    const second = await first.context().newPage();
+    await second.clock.install();
+    await second.goto(origin());
+    await second.getByText(OTHER_TAB).waitFor({ timeout: 15_000 });
+    expect(await first.getByText(OTHER_TAB).count()).toBe(0);
+
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await first.getByText(OTHER_TAB).waitFor();
+    await reachHome(second, { firstRun: false });
+    expect(await second.getByText(OTHER_TAB).count()).toBe(0);
+    await openConversation(second, PERSONA);
+    for (const text of [
+      'Hello from the first tab',
+      standInReply('Hello from the first tab'),
+      'Still waiting here',
+    ]) {
+      await second.getByText(text, { exact: true }).waitFor();
+    }
+    await send(second, 'Now in the second tab');
+    await second.getByRole('button', { name: 'Back' }).click();
+    await reachHome(second, { firstRun: false });
+    const secondTabs = await storedMessages(second);
+    expect(secondTabs.slice(0, 2)).toEqual([
+      standInReply('Now in the second tab'),
+      'Now in the second tab',
+    ]);
+
+    // The late reply lands in the first tab, which then goes to the background: it must not
+    // save its copy over the second tab's.
+    await first.getByText(standInReply('Still waiting here')).waitFor({ timeout: 20_000 });
+    await hideAndShow(first);
+    // A read waits for every write transaction that the first tab began before it.
+    await storedValue(first, HISTORY_KEY);
+    await second.reload();
+    await reachHome(second, { firstRun: false });
+    expect(await storedMessages(second)).toEqual(secondTabs);
+    expect(secondTabs).not.toContain(standInReply('Still waiting here'));
+    expect(secondTabs).toEqual(
+      expect.arrayContaining(['Hello from the first tab', 'Still waiting here']),
+    );
+    await first.getByText(OTHER_TAB).waitFor();
+    await close();
+  });
+});
+
+// Refuses the app's IndexedDB database until the page sets window.__storeAllowed.
+const REFUSE_STORE = `(() => {
+  const open = IDBFactory.prototype.open;
+  window.__refusedOpens = 0;
+  IDBFactory.prototype.open = function (name, version) {
+    if (window.__storeAllowed || name !== 'velmora') return open.call(this, name, version);
+    window.__refusedOpens++;
+    const request = { readyState: 'done', result: undefined, onsuccess: null, onerror: null };
+    request.error = new DOMException('Refused by the test', 'UnknownError');
+    setTimeout(() => request.onerror && request.onerror(new Event('error')));
+    return request;
+  };
+})()`;
+
+describe('a store that cannot be opened', () => {
+  it('shows the error on the splash, keeps it while the retry fails, and starts once it works', async () => {
+    await setSwitches(ADS);
+    const { page, close } = await openPhonePage(browser);
+    await page.addInitScript(REFUSE_STORE);
+    await page.goto(origin());
+    await page.getByText(STORE_OPEN_FAILED).waitFor({ timeout: 15_000 });
+    const refused = () => page.evaluate<number>('window.__refusedOpens');
+
+    const before = await refused();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await until(async () => (await refused()) === before + 1, 'the retried open');
+    await page.getByText(STORE_OPEN_FAILED).waitFor();
+    expect(await page.getByRole('heading', { name: 'Your Boyfriends' }).count()).toBe(0);
+
+    await page.evaluate('window.__storeAllowed = true');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText(STORE_OPEN_FAILED).waitFor({ state: 'detached' });
+    await reachHome(page);
+    await until(async () => (await storedValue(page, 'is_first_time')) === 'false', 'the store');
+    await close();
+  });
+});

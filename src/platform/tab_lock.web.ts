@@ -1,0 +1,95 @@
+import type { TabLockPort, TabLockState } from './tab_lock_port';
+
+const LOCK_NAME = 'velmora-store-writer';
+// Set by "Use here" for the reload it starts; the page that loads then takes the lock.
+const USE_HERE_KEY = 'velmora:use-here';
+
+/** The part of the browser's `navigator.locks` used here. */
+export type LockRequester = {
+  request<T>(name: string, options: LockOptions, callback: LockGrantedCallback<T>): Promise<T>;
+};
+
+export type TabLockDependencies = {
+  locks: LockRequester | undefined;
+  /** This tab's session storage; reading it can throw where storage is blocked. */
+  session: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
+  reload: () => void;
+};
+
+/**
+ * One tab at a time writes. A page asks for the lock before it loads the store; when another tab
+ * holds it, this one writes nothing until the user picks it. Picking a tab reloads it, and the
+ * fresh page steals the lock before its load, so it shows everything the other tab saved. A page
+ * that loses the lock never writes again, whatever is still pending in it.
+ */
+export function createTabLock({ locks, session, reload }: TabLockDependencies): TabLockPort {
+  let state: TabLockState = locks ? 'asking' : 'active';
+  let claiming: Promise<void> | undefined;
+  const listeners = new Set<() => void>();
+
+  function enter(next: TabLockState): void {
+    state = next;
+    listeners.forEach((listener) => listener());
+  }
+
+  function useHereAsked(): boolean {
+    try {
+      const storage = session();
+      if (storage?.getItem(USE_HERE_KEY) == null) return false;
+      storage.removeItem(USE_HERE_KEY);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function ask(manager: LockRequester): Promise<void> {
+    return new Promise((decided) => {
+      const options: LockOptions = useHereAsked() ? { steal: true } : { ifAvailable: true };
+      manager
+        .request(LOCK_NAME, options, (lock) => {
+          enter(lock ? 'active' : 'elsewhere');
+          decided();
+          // Held for the page's life, unless another tab takes it.
+          return lock ? new Promise<never>(() => {}) : undefined;
+        })
+        .catch(() => {
+          // Taken by another tab; or, before any answer, a lock manager that cannot be used,
+          // where this tab is taken to be the only one.
+          enter(state === 'asking' ? 'active' : 'lost');
+          decided();
+        });
+    });
+  }
+
+  return {
+    claim() {
+      claiming ??= locks ? ask(locks) : Promise.resolve();
+      return claiming;
+    },
+    current: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    useHere() {
+      if (state !== 'elsewhere' && state !== 'lost') return;
+      try {
+        session()?.setItem(USE_HERE_KEY, '1');
+      } catch {
+        // Without the flag the fresh page asks as any page does.
+      }
+      enter('taking');
+      reload();
+    },
+    assertWriter() {
+      if (state !== 'active') throw new Error('Another tab of the app writes the store now');
+    },
+  };
+}
+
+export const tabLock = createTabLock({
+  locks: globalThis.navigator?.locks,
+  session: () => globalThis.sessionStorage,
+  reload: () => globalThis.location.reload(),
+}) satisfies TabLockPort;

@@ -1,0 +1,43 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { tabLock } from '@/platform/tab_lock';
+import type { TabLockState } from '@/platform/tab_lock_port';
+import { AppColors } from '@/utils/app_color_constants';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+import { TextButton } from './text_button';
+
+export const OTHER_TAB_TEXT = 'Velmora Boyfriend is open in another tab';
+
+const NOT_IN_USE: ReadonlySet<TabLockState> = new Set(['elsewhere', 'lost', 'taking']);
+
+/** Covers the whole app in a tab that is not the one in use, with the way to use it here. */
+export function OtherTabNoticeHost() {
+  const state = useSyncExternalStore(tabLock.subscribe, tabLock.current);
+  const styles = useScreenStyles(createStyles);
+  if (!NOT_IN_USE.has(state)) return null;
+  return (
+    <View style={styles.overlay} testID="other-tab-notice" accessibilityViewIsModal>
+      <Text style={styles.text} accessibilityRole="header">
+        {OTHER_TAB_TEXT}
+      </Text>
+      <TextButton label="Use here" tint={AppColors.accent} wide onPress={tabLock.useHere} />
+    </View>
+  );
+}
+
+function createStyles({ wp, hp }: ScreenSize) {
+  return StyleSheet.create({
+    overlay: {
+      ...StyleSheet.absoluteFill,
+      zIndex: 2000,
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: hp(3),
+      paddingHorizontal: wp(8),
+      backgroundColor: AppColors.background,
+    },
+    text: { color: AppColors.text, fontSize: hp(2.6), fontWeight: 'bold', textAlign: 'center' },
+  });
+}
