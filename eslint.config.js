@@ -10,7 +10,14 @@ module.exports = defineConfig([
     rules: {
       'import/no-unresolved': [
         'error',
-        { ignore: ['^@/platform/ads$', '^@/platform/ad_overlay$', '^@/platform/url_launcher$'] },
+        {
+          ignore: [
+            '^@/platform/ads$',
+            '^@/platform/ad_overlay$',
+            '^@/platform/url_launcher$',
+            '^@/platform/press_guard$',
+          ],
+        },
       ],
     },
   },
