@@ -215,16 +215,29 @@ export class CustomAdManager {
     await ads.show(ad);
   }
 
-  /** The action runs only when the user earns the reward; without a held ad, never. */
-  static showRewardedAd(action: () => void): void {
+  /**
+   * The action runs only when the user earns the reward; without a held ad, never.
+   * `onClosedEarly` hears of an ad the user closed before its reward.
+   */
+  static showRewardedAd(action: () => void, onClosedEarly?: () => void): void {
     const ad = CustomAdManager._rewardedAd;
     developerLog.debug(`rewarded ad --> ${ad === null}`);
     if (!ad) return;
+    let rewarded = false;
     const drop = () => {
       CustomAdManager._rewardedAd = null;
       CustomAdManager.loadRewardedAd();
     };
-    ads.setFullScreenHandlers(ad, { onShown: drop, onFailedToShow: drop });
-    void ads.showRewarded(ad, () => action());
+    ads.setFullScreenHandlers(ad, {
+      onShown: drop,
+      onFailedToShow: drop,
+      onDismissed() {
+        if (!rewarded) onClosedEarly?.();
+      },
+    });
+    void ads.showRewarded(ad, () => {
+      rewarded = true;
+      action();
+    });
   }
 }

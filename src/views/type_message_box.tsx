@@ -38,6 +38,7 @@ export const TypeMessageBox = memo(function TypeMessageBox({
           placeholder="Type a message..."
           placeholderTextColor={AppColors.hintText}
           multiline={false}
+          accessibilityLabel="Message"
           testID="message-input"
         />
         <Pressable

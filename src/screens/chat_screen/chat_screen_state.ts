@@ -10,12 +10,14 @@ import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
+import { showSnackBar } from '@/views/snack_bar';
 
 import { registerGiftReceiver } from './gift_receivers';
 
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
 export const RATING_PROMPT_DELAY_MS = 1000;
+export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
 
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
@@ -216,7 +218,10 @@ export class ChatScreenState {
   }
 
   _onSendGift(giftPath: string): void {
-    CustomAdManager.showRewardedAd(() => void this._sendMessage(giftPath));
+    CustomAdManager.showRewardedAd(
+      () => void this._sendMessage(giftPath),
+      () => showSnackBar(GIFT_NEEDS_WHOLE_AD),
+    );
     this._closeGiftSheet();
   }
 
