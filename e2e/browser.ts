@@ -188,3 +188,17 @@ export async function openConversation(page: Page, name: string): Promise<void> 
 /** The offline stand-in's reply to a message, as the local backend words it in English. */
 export const standInReply = (text: string): string =>
   `This is the offline stand-in, not a real reply. You said: "${text}"`;
+
+/** Sends a typed message and lets the reply delay pass on the page's clock. */
+export async function send(page: Page, text: string, replies = true) {
+  const before = (await recordedCompletions()).length;
+  await page.getByPlaceholder('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(text, { exact: true }).waitFor();
+  await page.getByTestId('typing-indicator').waitFor();
+  await until(async () => (await recordedCompletions()).length > before, 'the request');
+  if (replies) {
+    await page.clock.fastForward(4000);
+    await page.getByText(standInReply(text)).waitFor();
+  }
+}

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
   launchBrowser,
@@ -8,6 +8,7 @@ import {
   reachHome,
   recordedCompletions,
   screenshot,
+  send,
   setSwitches,
   standInReply,
   storedTexts,
@@ -25,20 +26,6 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
-
-/** Sends a typed message and lets the reply delay pass on the page's clock. */
-async function send(page: Page, text: string, replies = true) {
-  const before = (await recordedCompletions()).length;
-  await page.getByPlaceholder('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText(text, { exact: true }).waitFor();
-  await page.getByTestId('typing-indicator').waitFor();
-  await until(async () => (await recordedCompletions()).length > before, 'the request');
-  if (replies) {
-    await page.clock.fastForward(4000);
-    await page.getByText(standInReply(text)).waitFor();
-  }
-}
 
 describe('a conversation in the browser', () => {
   it('sends, shows the indicator then the reply, keeps the history, and sends a gift', async () => {
