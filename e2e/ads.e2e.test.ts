@@ -3,9 +3,11 @@ import type { Browser } from 'playwright-core';
 import {
   adsOrigin,
   launchBrowser,
+  openConversation,
   openPhonePage,
   origin,
   reachHome,
+  recordedCompletions,
   screenshot,
   setSwitches,
   until,
@@ -60,6 +62,25 @@ describe('ads in the browser', () => {
     await page.getByRole('button', { name: 'Close ad' }).click();
     await page.getByRole('button', { name: 'Back' }).waitFor();
     await page.getByRole('heading', { name: 'Noah Bennett' }).waitFor();
+    await close();
+  });
+  it('closing the rewarded ad before its reward closes the sheet, sends nothing and says why', async () => {
+    await setSwitches({ adDetails: { inter_id: '', reward_id: 'e2e-reward' } });
+    const { page, consoleLines, close } = await openPhonePage(browser);
+    await page.goto(origin());
+    await reachHome(page);
+    await openConversation(page, 'Noah Bennett');
+    await until(() => consoleLines.some((l) => l.text === 'reward ad loaded'), 'the rewarded ad');
+    await page.getByRole('button', { name: /Gifts for your partner/ }).click();
+    await page.getByRole('button', { name: 'Gift Chocolates' }).click();
+    await page.getByText('Test ad').waitFor();
+    await page.getByText('Choose Gifts For Your BF 💓').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByText('Watch the whole ad to send the gift').waitFor();
+    await screenshot(page, 'gift_ad_closed_early');
+    expect(await page.getByRole('img', { name: 'Chocolates' }).count()).toBe(0);
+    expect(await recordedCompletions()).toEqual([]);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
     await close();
   });
 });

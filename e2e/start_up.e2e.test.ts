@@ -77,14 +77,33 @@ describe('start-up in the browser', () => {
     await close();
   });
 
-  it('does not wait for a slow backend: the home grid still comes 4 seconds after the check', async () => {
+  it('does not wait for a slow catalogue: the grid comes at 4 s with a loading bar, then its personas', async () => {
     await setSwitches({ delayMs: 8000 });
     const { page, consoleLines, close } = await openPhonePage(browser);
     await page.goto(origin());
     await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
     const check = consoleLines.find((line) => line.text.startsWith('Connectivity Result: '));
     expect(Date.now() - check!.at).toBeLessThanOrEqual(5000);
-    await page.getByText(EMPTY_CATALOGUE_MESSAGE).waitFor();
+    const loading = page.getByRole('progressbar', { name: 'Loading' });
+    await loading.waitFor();
+    expect(await page.getByText(EMPTY_CATALOGUE_MESSAGE).count()).toBe(0);
+    await screenshot(page, 'home_loading');
+
+    await page.getByTestId('boyfriend-card').first().waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('boyfriend-card').count()).toBe(7);
+    expect(await loading.count()).toBe(0);
+    expect(await page.getByText(EMPTY_CATALOGUE_MESSAGE).count()).toBe(0);
+    await close();
+  });
+
+  it('shows the message once a slow catalogue has failed', async () => {
+    await setSwitches({ delayMs: 6000, fail: 'documents' });
+    const { page, close } = await openPhonePage(browser);
+    await page.goto(origin());
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await page.getByText(EMPTY_CATALOGUE_MESSAGE).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('progressbar').count()).toBe(0);
     await close();
   });
 });

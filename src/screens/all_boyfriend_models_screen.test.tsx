@@ -1,31 +1,50 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
-import { fakePlatform } from '@/test_support/fake_platform';
+import { documentDatabase } from '@/platform/document_database';
+import { fakePlatform, type FakeDocumentDatabase } from '@/test_support/fake_platform';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 import { AllBoyfriendModelsScreen, EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
 
-async function showCatalogue(names: (string | undefined)[]) {
+// The screen's modules were loaded with the file, so they hold the database fake of that moment.
+const database = documentDatabase as FakeDocumentDatabase;
+
+beforeEach(() => {
+  database.collections.clear();
+  database.hold = undefined;
+  database.failReads = undefined;
+});
+
+function seedCatalogue(names: (string | undefined)[]) {
+  for (const [n, name] of names.entries()) {
+    database.put('Velmora AI BF Models', `doc${n}`, {
+      ...(name === undefined ? {} : { display_name: name }),
+      display_image_url: `https://pictures.example/${n}.webp`,
+      is_available: true,
+      index: BigInt(n),
+    });
+  }
+}
+
+async function drawHome() {
   fakePlatform().device.stored.set('is_first_time', 'false');
   await SharedPreferenceManager.initialize();
-  AiBoyfriendApis._allGirlfriendModelsList.length = 0;
-  for (const [n, name] of names.entries()) {
-    AiBoyfriendApis._allGirlfriendModelsList.push(
-      AiBoyfriendProfileModel.fromJson({
-        ...(name === undefined ? {} : { display_name: name }),
-        display_image_url: `https://pictures.example/${n}.webp`,
-        is_available: true,
-        index: BigInt(n),
-      }),
-    );
-  }
   const route = { key: 'home-test', name: 'AllBoyfriendModelsScreen' } as const;
   render(<AllBoyfriendModelsScreen route={route} navigation={{} as never} />);
   // The gear icon finishes loading its font after the first render.
   await act(async () => {});
 }
+
+async function showCatalogue(names: (string | undefined)[]) {
+  seedCatalogue(names);
+  await AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
+  await drawHome();
+}
+
+const cardCount = () => screen.queryAllByTestId('boyfriend-card').length;
+const loading = () => screen.queryByLabelText('Loading') !== null;
+const emptyMessage = () => screen.queryByText(EMPTY_CATALOGUE_MESSAGE) !== null;
 
 describe('AllBoyfriendModelsScreen', () => {
   it('shows one card per persona, in list order, captioned with the first word', async () => {
@@ -45,11 +64,60 @@ describe('AllBoyfriendModelsScreen', () => {
     expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
   });
 
-  it('draws what the list holds when drawn, without watching it', async () => {
+  it.each([
+    ['personas', ['Noah Bennett', 'Aiden'], undefined, 2, false],
+    ['nothing', [], undefined, 0, true],
+    ['a failure', ['Noah Bennett'], new Error('UNAVAILABLE'), 0, true],
+  ])(
+    'shows the loading bar while the first fetch runs, then what it came back with: %s',
+    async (_, names, failure, cards, message) => {
+      seedCatalogue(names);
+      const release = database.holdReads();
+      const fetch = AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
+      await drawHome();
+      expect([loading(), emptyMessage(), cardCount()]).toEqual([true, false, 0]);
+      expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+
+      database.failReads = failure;
+      await act(async () => {
+        release();
+        await fetch;
+      });
+      expect([loading(), emptyMessage(), cardCount()]).toEqual([false, message, cards]);
+    },
+  );
+
+  it('shows the list of a later fetch that completes while the grid is up', async () => {
     await showCatalogue([]);
-    AiBoyfriendApis._allGirlfriendModelsList.push(
-      AiBoyfriendProfileModel.fromJson({ is_available: true }),
-    );
-    expect(screen.getByText(EMPTY_CATALOGUE_MESSAGE)).toBeTruthy();
+    expect(emptyMessage()).toBe(true);
+    seedCatalogue(['Noah Bennett']);
+    const release = database.holdReads();
+    let refetch: Promise<void> | undefined;
+    act(() => void (refetch = AiBoyfriendApis.fetchAllAiGirlfriendModelDetails()));
+    expect(loading()).toBe(true);
+    await act(async () => {
+      release();
+      await refetch;
+    });
+    expect([loading(), emptyMessage(), cardCount()]).toEqual([false, false, 1]);
+  });
+
+  it('keeps the latest fetch waiting when an older one ends after it began', async () => {
+    seedCatalogue(['Noah Bennett']);
+    const releaseOlder = database.holdReads();
+    const older = AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
+    const releaseNewer = database.holdReads();
+    const newer = AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
+    await drawHome();
+    await act(async () => {
+      releaseOlder();
+      await older;
+    });
+    expect([loading(), cardCount()]).toEqual([true, 0]);
+    await act(async () => {
+      releaseNewer();
+      await newer;
+    });
+    expect([loading(), cardCount()]).toEqual([false, 1]);
   });
 });

@@ -1,16 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
-import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
+import { AiBoyfriendApis, type CatalogueSnapshot } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { pushRoute } from '@/utils/app_navigation';
-import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { BoyfriendCard } from '@/views/boyfriend_card';
 import { HeaderButton } from '@/views/header_button';
+import { IndeterminateProgressBar } from '@/views/indeterminate_progress_bar';
 
 import { AllBoyfriendModelsScreenState } from './all_boyfriend_models_screen_state';
 
@@ -47,33 +48,54 @@ function _buildCustomTile(
   );
 }
 
-/** The home grid. It shows the catalogue as it stands when drawn and does not watch it. */
+function _buildBody(
+  styles: Styles,
+  hp: ScreenSize['hp'],
+  { fetching, profiles }: CatalogueSnapshot,
+  state: AllBoyfriendModelsScreenState,
+) {
+  if (profiles.length > 0) {
+    return (
+      <FlatList
+        data={profiles}
+        numColumns={2}
+        keyExtractor={(_, position) => String(position)}
+        renderItem={({ item }) => _buildCustomTile(styles, item, state)}
+        contentContainerStyle={styles.grid}
+        testID="boyfriend-grid"
+      />
+    );
+  }
+  // Telling the user to restart is only right once a fetch has come back without personas.
+  if (fetching) {
+    return (
+      <View style={styles.loadingBody}>
+        <IndeterminateProgressBar height={hp(0.6)} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.emptyBody}>
+      <Text style={styles.emptyMessage}>{EMPTY_CATALOGUE_MESSAGE}</Text>
+    </View>
+  );
+}
+
+/** The home grid: the catalogue as the latest fetch left it, redrawn when a fetch completes. */
 export function AllBoyfriendModelsScreen({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'AllBoyfriendModelsScreen'>) {
   const [state] = useState(() => new AllBoyfriendModelsScreenState(route.key));
   const styles = useScreenStyles(createStyles);
+  const { hp } = useScreenSize();
 
   useEffect(() => state.start(), [state]);
-  const profiles = [...AiBoyfriendApis._allGirlfriendModelsList];
+  const catalogue = useSyncExternalStore(AiBoyfriendApis.watchCatalogue, AiBoyfriendApis.catalogue);
 
   return (
     <SafeAreaView style={styles.page}>
       {_buildHeader(styles)}
-      {profiles.length > 0 ? (
-        <FlatList
-          data={profiles}
-          numColumns={2}
-          keyExtractor={(_, position) => String(position)}
-          renderItem={({ item }) => _buildCustomTile(styles, item, state)}
-          contentContainerStyle={styles.grid}
-          testID="boyfriend-grid"
-        />
-      ) : (
-        <View style={styles.emptyBody}>
-          <Text style={styles.emptyMessage}>{EMPTY_CATALOGUE_MESSAGE}</Text>
-        </View>
-      )}
+      {_buildBody(styles, hp, catalogue, state)}
     </SafeAreaView>
   );
 }
@@ -93,6 +115,7 @@ function createStyles({ wp, hp }: ScreenSize) {
     grid: { paddingHorizontal: wp(4) - gutter, paddingBottom: hp(2) },
     // Each cell takes half the row, so a lone last card keeps its size on the left.
     cell: { width: '50%', padding: gutter },
+    loadingBody: { flex: 1 },
     emptyBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: wp(8) },
     emptyMessage: { color: AppColors.text, fontSize: hp(2), textAlign: 'center' },
   });

@@ -42,12 +42,17 @@ describe('the start-up sequence', () => {
   });
 
   it('does not wait for slow reads before showing the home grid', async () => {
-    fakePlatform().database.holdReads();
+    const release = fakePlatform().database.holdReads();
     const app = launchApp();
     await app.settle();
     await app.advance(4000);
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
-    expect(app.screen.getByText(EMPTY_CATALOGUE_MESSAGE)).toBeTruthy();
+    expect(app.screen.getByLabelText('Loading')).toBeTruthy();
+    expect(app.screen.queryByText(EMPTY_CATALOGUE_MESSAGE)).toBeNull();
+    release();
+    await app.settle();
+    expect(app.screen.getByRole('button', { name: 'Liam Carter' })).toBeTruthy();
+    expect(app.screen.queryByLabelText('Loading')).toBeNull();
   });
 
   it('ends offline on the splash under the no-network dialog: nothing fetched, no timer', async () => {

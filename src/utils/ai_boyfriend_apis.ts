@@ -8,6 +8,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the home grid draws: the list as the latest fetch left it, or that it is still running. */
+export type CatalogueSnapshot = Readonly<{
+  fetching: boolean;
+  profiles: readonly AiBoyfriendProfileModel[];
+}>;
+
 export class AiBoyfriendApis {
   private constructor() {}
 
@@ -15,11 +21,30 @@ export class AiBoyfriendApis {
   static readonly _allGirlfriendModelsList: AiBoyfriendProfileModel[] = [];
 
   private static _latestFetch = 0;
+  private static _snapshot: CatalogueSnapshot = Object.freeze({ fetching: false, profiles: [] });
+  private static readonly _watchers = new Set<() => void>();
+
+  /** Tells `onChange` whenever a fetch starts or the latest one completes; gives the unsubscribe. */
+  static watchCatalogue(onChange: () => void): () => void {
+    AiBoyfriendApis._watchers.add(onChange);
+    return () => AiBoyfriendApis._watchers.delete(onChange);
+  }
+
+  static catalogue(): CatalogueSnapshot {
+    return AiBoyfriendApis._snapshot;
+  }
+
+  private static _publish(fetching: boolean): void {
+    const profiles = Object.freeze([...AiBoyfriendApis._allGirlfriendModelsList]);
+    AiBoyfriendApis._snapshot = Object.freeze({ fetching, profiles });
+    for (const watcher of [...AiBoyfriendApis._watchers]) watcher();
+  }
 
   static async fetchAllAiGirlfriendModelDetails(): Promise<void> {
     const list = AiBoyfriendApis._allGirlfriendModelsList;
     const fetch = ++AiBoyfriendApis._latestFetch;
     list.length = 0;
+    AiBoyfriendApis._publish(true);
     try {
       const documents = await documentDatabase.readCollection(boyfriendModelsCollection);
       // A newer fetch has cleared the list since; filling it too would list every persona twice.
@@ -41,5 +66,7 @@ export class AiBoyfriendApis {
     } catch (error) {
       developerLog.entry('Failed to fetch Ai Girlfriend Model Details', errorText(error));
     }
+    // An older fetch that ends late must not end the newer one's wait.
+    if (fetch === AiBoyfriendApis._latestFetch) AiBoyfriendApis._publish(false);
   }
 }

@@ -537,20 +537,26 @@ describe('showInterstitialAd pacing', () => {
 
 describe('showRewardedAd', () => {
   it.each([
-    ['with the reward', true, 1],
-    ['without the reward', false, 0],
-  ])('runs the action only on the reward: %s', async (_, earn, runs) => {
-    CustomAdManager.loadRewardedAd();
-    await flush();
-    const ad = ads().pending('rewarded').succeed();
-    const action = jest.fn();
-    CustomAdManager.showRewardedAd(action);
-    ad.shown();
-    if (earn) ad.earnReward({ type: 'anything', amount: 0 });
-    ad.dismissed();
-    expect(action).toHaveBeenCalledTimes(runs);
-    expect(loggedDebugLines()).toEqual(['reward ad loaded', 'rewarded ad --> false']);
-  });
+    ['with the reward', true, 1, 0],
+    ['without the reward', false, 0, 1],
+  ])(
+    'runs the action only on the reward, else tells of the early close: %s',
+    async (_, earn, runs, early) => {
+      CustomAdManager.loadRewardedAd();
+      await flush();
+      const ad = ads().pending('rewarded').succeed();
+      const action = jest.fn();
+      const closedEarly = jest.fn();
+      CustomAdManager.showRewardedAd(action, closedEarly);
+      ad.shown();
+      if (earn) ad.earnReward({ type: 'anything', amount: 0 });
+      expect(closedEarly).not.toHaveBeenCalled();
+      ad.dismissed();
+      expect(action).toHaveBeenCalledTimes(runs);
+      expect(closedEarly).toHaveBeenCalledTimes(early);
+      expect(loggedDebugLines()).toEqual(['reward ad loaded', 'rewarded ad --> false']);
+    },
+  );
 
   it('with no ad held writes only its line and never runs the action', () => {
     const action = jest.fn();

@@ -291,11 +291,15 @@ export class CustomAdManager {
     await ads.show(ad);
   }
 
-  /** The action runs only when the user earns the reward; without a held ad, never. */
-  static showRewardedAd(action: () => void): void {
+  /**
+   * The action runs only when the user earns the reward; without a held ad, never.
+   * `onClosedEarly` hears of an ad the user closed before its reward.
+   */
+  static showRewardedAd(action: () => void, onClosedEarly?: () => void): void {
     const ad = CustomAdManager._rewardedAd;
     developerLog.debug(`rewarded ad --> ${ad === null}`);
     if (!ad) return;
+    let rewarded = false;
     const drop = () => {
       CustomAdManager.letGo(
         CustomAdManager._rewardedAd,
@@ -309,9 +313,15 @@ export class CustomAdManager {
         drop();
         CustomAdManager.endShow(failed, true);
       },
-      onDismissed: (dismissed) => CustomAdManager.endShow(dismissed, false),
+      onDismissed(dismissed) {
+        CustomAdManager.endShow(dismissed, false);
+        if (!rewarded) onClosedEarly?.();
+      },
     });
     CustomAdManager.startShow(ad);
-    void ads.showRewarded(ad, () => action());
+    void ads.showRewarded(ad, () => {
+      rewarded = true;
+      action();
+    });
   }
 }

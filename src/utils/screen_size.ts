@@ -32,3 +32,6 @@ export function useScreenStyles<T>(create: (size: ScreenSize) => T): T {
   built.set(create, { width, height, styles });
   return styles;
 }
+
+/** The smallest side of a control a finger must hit, in logical pixels. */
+export const MIN_TOUCH_TARGET = 48;

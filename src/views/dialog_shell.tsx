@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { pressGuard } from '@/platform/press_guard';
 import { AppColors } from '@/utils/app_color_constants';
 import { closeRoute } from '@/utils/app_navigation';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
@@ -34,6 +35,10 @@ export function DialogShell({
 }: DialogShellProps) {
   const styles = useScreenStyles(createStyles);
   const navigation = useNavigation();
+  const layer = useRef<View>(null);
+
+  // A long-press that opened this dialog must not land on it when the finger lifts.
+  useEffect(() => pressGuard.guardLayer(layer.current), []);
 
   useEffect(() => {
     if (!refuseBack) return;
@@ -44,11 +49,12 @@ export function DialogShell({
   }, [navigation, refuseBack]);
 
   return (
-    <View style={[styles.screen, placement === 'bottom' && styles.bottomScreen]}>
+    <View ref={layer} style={[styles.screen, placement === 'bottom' && styles.bottomScreen]}>
       {closeOnTapOutside ? (
         <Pressable
           style={styles.backdrop}
           onPress={() => closeRoute(routeKey)}
+          accessibilityRole="button"
           accessibilityLabel="Close"
           testID="dialog-backdrop"
         />

@@ -15,7 +15,12 @@ import {
   StringExtensions,
   type GiftPath,
 } from '@/utils/custom_extensions';
-import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import {
+  MIN_TOUCH_TARGET,
+  useScreenSize,
+  useScreenStyles,
+  type ScreenSize,
+} from '@/utils/screen_size';
 
 import { DialogShell } from './dialog_shell';
 
@@ -210,7 +215,7 @@ function createStyles({ wp, hp }: ScreenSize) {
     sendArea: { alignSelf: 'center', marginTop: hp(2) },
     send: {
       minWidth: wp(50),
-      height: hp(5.5),
+      height: Math.max(hp(5.5), MIN_TOUCH_TARGET),
       paddingHorizontal: wp(6),
       borderWidth: 1.5,
       borderColor: AppColors.green,

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { AppColors } from '@/utils/app_color_constants';
-import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { MIN_TOUCH_TARGET, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
 type HeaderButtonProps = {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -32,8 +32,8 @@ export function HeaderButton({ icon, label, onPress, testID }: HeaderButtonProps
 function createStyles({ hp }: ScreenSize) {
   return StyleSheet.create({
     button: {
-      width: hp(5),
-      height: hp(5),
+      width: Math.max(hp(5), MIN_TOUCH_TARGET),
+      height: Math.max(hp(5), MIN_TOUCH_TARGET),
       borderRadius: hp(1.2),
       alignItems: 'center',
       justifyContent: 'center',

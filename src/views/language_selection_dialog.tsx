@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute } from '@/utils/app_navigation';
-import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { MIN_TOUCH_TARGET, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 import { DialogShell } from './dialog_shell';
@@ -125,6 +125,9 @@ function createStyles({ wp, hp }: ScreenSize) {
       borderRadius: 5,
       paddingHorizontal: wp(2.5),
       paddingVertical: hp(0.6),
+      minHeight: MIN_TOUCH_TARGET,
+      minWidth: MIN_TOUCH_TARGET,
+      justifyContent: 'center',
     },
     selectedChip: { backgroundColor: AppColors.text },
     chipText: { color: AppColors.text, fontSize: hp(1.7) },

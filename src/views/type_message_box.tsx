@@ -3,7 +3,12 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppColors } from '@/utils/app_color_constants';
-import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import {
+  MIN_TOUCH_TARGET,
+  useScreenSize,
+  useScreenStyles,
+  type ScreenSize,
+} from '@/utils/screen_size';
 
 type TypeMessageBoxProps = {
   text: string;
@@ -38,6 +43,7 @@ export const TypeMessageBox = memo(function TypeMessageBox({
           placeholder="Type a message..."
           placeholderTextColor={AppColors.hintText}
           multiline={false}
+          accessibilityLabel="Message"
           testID="message-input"
         />
         <Pressable
@@ -78,6 +84,8 @@ function createStyles({ wp, hp }: ScreenSize) {
       borderRadius: wp(5),
       paddingHorizontal: wp(3.5),
       paddingVertical: hp(0.8),
+      minHeight: MIN_TOUCH_TARGET,
+      justifyContent: 'center',
     },
     chipText: { color: AppColors.text, fontSize: hp(1.6) },
     inputRow: { flexDirection: 'row', alignItems: 'center' },
@@ -91,8 +99,8 @@ function createStyles({ wp, hp }: ScreenSize) {
       fontSize: hp(1.9),
     },
     send: {
-      width: hp(6),
-      height: hp(6),
+      width: Math.max(hp(6), MIN_TOUCH_TARGET),
+      height: Math.max(hp(6), MIN_TOUCH_TARGET),
       marginLeft: wp(2),
       alignItems: 'center',
       justifyContent: 'center',

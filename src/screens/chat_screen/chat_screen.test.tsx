@@ -128,6 +128,36 @@ describe('ChatScreen', () => {
     expect(saved.map((text) => JSON.parse(text).message)).toEqual(['typed before the restart']);
   });
 
+  it.each([
+    ['granted', true, true, 0],
+    ['closed early', false, false, 1],
+  ])(
+    'a rewarded ad %s: the sheet closes and the gift is sent, or the user is told why not',
+    async (_, earn, sent, told) => {
+      const app = await openConversation();
+      const ad = fakePlatform().ads.pending('rewarded').succeed();
+      await app.act(async () =>
+        app.fireEvent.press(app.screen.getByRole('button', { name: /Gifts for your partner/ })),
+      );
+      await app.act(async () => app.fireEvent.press(app.screen.getByTestId('send-gift-button')));
+      await app.settle();
+      expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'ChatScreen']);
+      await app.act(async () => {
+        ad.shown();
+        if (earn) ad.earnReward();
+        ad.dismissed();
+      });
+      await app.settle();
+      expect(app.screen.queryAllByLabelText('Chocolates').length > 0).toBe(sent);
+      expect(app.screen.queryAllByText('Watch the whole ad to send the gift')).toHaveLength(told);
+    },
+  );
+
+  it('names the message field for screen readers', async () => {
+    const app = await openConversation();
+    expect(app.screen.getByLabelText('Message').props.placeholder).toBe('Type a message...');
+  });
+
   it('leaves by the header control after the interstitial attempt', async () => {
     const app = await openConversation();
     await app.act(async () =>

@@ -24,6 +24,7 @@ import { registerGiftReceiver } from './gift_receivers';
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
 export const RATING_PROMPT_DELAY_MS = 1000;
+export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
 
 export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
 export const NO_REPLY_NOTICE = 'No reply came. Please try again.';
@@ -306,7 +307,10 @@ export class ChatScreenState {
   }
 
   _onSendGift(giftPath: string): void {
-    CustomAdManager.showRewardedAd(() => void this._sendMessage(giftPath));
+    CustomAdManager.showRewardedAd(
+      () => void this._sendMessage(giftPath),
+      () => showSnackBar(GIFT_NEEDS_WHOLE_AD),
+    );
     this._closeGiftSheet();
   }
 

@@ -1,0 +1,211 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  closeByBackdrop,
+  launchBrowser,
+  openConversation,
+  origin,
+  screenshot,
+  sendMessage,
+  setSwitches,
+  standInReply,
+} from './browser';
+
+const SMALL_PHONE = { width: 360, height: 640 };
+const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const MIN_TARGET = 48;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => setSwitches({}));
+
+async function smallPhonePage() {
+  const context = await browser.newContext({ viewport: SMALL_PHONE });
+  const page = await context.newPage();
+  await page.clock.install();
+  return { page, context, close: () => context.close() };
+}
+
+/** The WCAG 2.2 A and AA faults axe finds on what the page shows now, one line each. */
+async function axeFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''} ${n.html}`),
+  );
+}
+
+const measured: Record<string, string> = {};
+
+/** The control's box, recorded for the report, and checked against the smallest target. */
+async function measure(page: Page, name: string, control = page.getByRole('button', { name })) {
+  const box = (await control.first().boundingBox())!;
+  measured[name] = `${box.width.toFixed(1)} × ${box.height.toFixed(1)}`;
+  return [box.width >= MIN_TARGET, box.height >= MIN_TARGET];
+}
+
+afterAll(() => {
+  console.log(`Touch targets at 360 × 640:\n${JSON.stringify(measured, null, 2)}`);
+});
+
+describe('accessibility in the browser, at 360 × 640', () => {
+  it('finds no WCAG 2.2 A/AA fault on any screen or dialog, and the targets are large enough', async () => {
+    // No interstitial loads, so none covers the screens looked at.
+    await setSwitches({ adDetails: { inter_id: '' } });
+    const { page, close } = await smallPhonePage();
+    const faults: Record<string, string[]> = {};
+    await page.goto(origin());
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    faults.splash = await axeFaults(page);
+
+    await page.clock.fastForward(4000);
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor();
+    await page.clock.fastForward(1000);
+    await page.getByText('Select Conversation Language:').waitFor();
+    faults.languageDialog = await axeFaults(page);
+    expect(await measure(page, 'Hindi', page.getByRole('radio', { name: 'Hindi' }))).toEqual([
+      true,
+      true,
+    ]);
+    await closeByBackdrop(page);
+    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    faults.home = await axeFaults(page);
+    expect(await measure(page, 'Settings')).toEqual([true, true]);
+
+    await openConversation(page, 'Noah Bennett');
+    await sendMessage(page, 'Hello there', false);
+    faults.typing = await axeFaults(page);
+    await page.clock.fastForward(4000);
+    await page.getByText(standInReply('Hello there')).waitFor();
+    faults.conversation = await axeFaults(page);
+    for (const name of ['Back', 'Send', '🎁 Gifts for your partner'])
+      expect(await measure(page, name)).toEqual([true, true]);
+
+    await page.getByRole('button', { name: '🎁 Gifts for your partner' }).click();
+    await page.getByText('Choose Gifts For Your BF 💓').waitFor();
+    faults.giftSheet = await axeFaults(page);
+    expect(await measure(page, 'Gift Chocolates')).toEqual([true, true]);
+    await closeByBackdrop(page);
+    await page.getByText('Choose Gifts For Your BF 💓').waitFor({ state: 'detached' });
+
+    const reply = (await page.getByText(standInReply('Hello there')).boundingBox())!;
+    await page.mouse.move(reply.x + 10, reply.y + 5);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    await page.getByText('Found this message inappropriate or disturbing?').waitFor();
+    faults.reportDialog = await axeFaults(page);
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('General Settings').waitFor();
+    faults.settings = await axeFaults(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // The rating prompt comes at the first check 5 minutes after the first one.
+    await page.clock.fastForward(5 * 60_000);
+    await openConversation(page, 'Liam Carter');
+    await page.clock.fastForward(1000);
+    await page.getByText('Baby, please take a moment to rate me on the Play Store').waitFor();
+    faults.rating = await axeFaults(page);
+    await screenshot(page, 'rating_small_phone');
+
+    expect(faults).toEqual({
+      splash: [],
+      languageDialog: [],
+      home: [],
+      typing: [],
+      conversation: [],
+      giftSheet: [],
+      reportDialog: [],
+      settings: [],
+      rating: [],
+    });
+    await close();
+  });
+
+  it('finds no fault on the version and no-network dialogs', async () => {
+    await setSwitches({ otherDetails: { min_app_version: 2 } });
+    const { page, context, close } = await smallPhonePage();
+    const faults: Record<string, string[]> = {};
+    await page.goto(origin());
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page.clock.fastForward(4000);
+    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor();
+    await page.clock.fastForward(2000);
+    await page.getByText(/This version of the app is not functional anymore/).waitFor();
+    faults.version = await axeFaults(page);
+
+    await context.setOffline(true);
+    await page.getByText(/Please check your internet connection/).waitFor();
+    faults.noNetwork = await axeFaults(page);
+    expect(faults).toEqual({ version: [], noNetwork: [] });
+    await close();
+  });
+
+  it('is driven by the keyboard alone: Tab to a control, Enter or Space to press it', async () => {
+    const { page, close } = await smallPhonePage();
+    await page.goto(origin());
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page.clock.fastForward(5000);
+
+    /** Tabs until `name` has the focus; fails when it cannot be reached. */
+    async function tabTo(name: string) {
+      for (let step = 0; step < 40; step++) {
+        await page.keyboard.press('Tab');
+        const focused = await page.evaluate(
+          `document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent`,
+        );
+        if (focused === name) return;
+      }
+      throw new Error(`${name} cannot be reached by Tab`);
+    }
+
+    await page.getByText('Select Conversation Language:').waitFor();
+    // A radio takes Enter; Space is for buttons.
+    await tabTo('Hindi');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('radio', { name: 'Hindi' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    await tabTo('CONFIRM');
+    await page.keyboard.press('Enter');
+    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+
+    await tabTo('Settings');
+    await page.keyboard.press('Enter');
+    await page.getByText('General Settings').waitFor();
+    await tabTo('Change Language');
+    await page.keyboard.press('Space');
+    await tabTo('Close');
+    await page.keyboard.press('Enter');
+    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    await tabTo('Back');
+    await page.keyboard.press('Enter');
+
+    await tabTo('Ethan Hayes');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Ethan Hayes' }).waitFor();
+    await tabTo('Message');
+    await page.keyboard.type('Typed by keys');
+    await tabTo('Send');
+    await page.keyboard.press('Enter');
+    await page.getByText('Typed by keys', { exact: true }).waitFor();
+
+    await tabTo('🎁 Gifts for your partner');
+    await page.keyboard.press('Space');
+    await page.getByText('Choose Gifts For Your BF 💓').waitFor();
+    await tabTo('Cake');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Gift Cake' }).waitFor();
+    await tabTo('Close');
+    await page.keyboard.press('Enter');
+    await page.getByText('Choose Gifts For Your BF 💓').waitFor({ state: 'detached' });
+    await close();
+  });
+});

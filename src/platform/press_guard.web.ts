@@ -1,0 +1,45 @@
+import type { PressGuardPort } from './press_guard_port';
+
+type GuardedLayer = { element: Node; pressesBeforeShown: number };
+
+const layers = new Set<GuardedLayer>();
+let pressesBegun = 0;
+let listening = false;
+
+function notePressBegan(): void {
+  pressesBegun++;
+}
+
+// The browser sends the lift of a touch as a click on whatever is under the finger by then,
+// so a layer that opened during a long-press would take it as a tap.
+function dropStaleClick(event: MouseEvent): void {
+  // Enter and Space on a focused control click without any pointer: those are always meant.
+  if (event.detail === 0) return;
+  const target = event.target;
+  if (!(target instanceof Node)) return;
+  for (const layer of layers) {
+    if (pressesBegun === layer.pressesBeforeShown && layer.element.contains(target)) {
+      event.stopPropagation();
+      event.preventDefault();
+      return;
+    }
+  }
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  // Capturing on the window runs before React's own listeners on its root.
+  window.addEventListener('pointerdown', notePressBegan, true);
+  window.addEventListener('click', dropStaleClick, true);
+}
+
+export const pressGuard = {
+  guardLayer(layer) {
+    if (!(layer instanceof Node)) return () => {};
+    listen();
+    const guarded = { element: layer, pressesBeforeShown: pressesBegun };
+    layers.add(guarded);
+    return () => layers.delete(guarded);
+  },
+} satisfies PressGuardPort;

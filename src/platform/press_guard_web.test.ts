@@ -1,0 +1,53 @@
+/**
+ * @jest-environment jsdom
+ */
+// The web build's rule that a press which began before a layer was shown never acts on it.
+import { pressGuard } from './press_guard.web';
+
+function layerWithButton() {
+  const layer = document.createElement('div');
+  const button = document.createElement('div');
+  layer.appendChild(button);
+  document.body.appendChild(layer);
+  const clicked = jest.fn();
+  button.addEventListener('click', clicked);
+  return { layer, button, clicked };
+}
+
+const pointerDown = (on: Element) =>
+  on.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }));
+const click = (on: Element, detail = 1) =>
+  on.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }));
+
+afterEach(() => document.body.replaceChildren());
+
+describe('pressGuard on the web', () => {
+  it.each([
+    ['the lift of a press that began before the layer showed', 'before', 1, false],
+    ['a tap that began on the layer', 'after', 1, true],
+    ['Enter or Space on a focused control', 'before', 0, true],
+  ] as const)('%s', (_, pressBegan, detail, acts) => {
+    const { layer, button, clicked } = layerWithButton();
+    if (pressBegan === 'before') pointerDown(document.body);
+    const release = pressGuard.guardLayer(layer);
+    if (pressBegan === 'after') pointerDown(button);
+    const allowed = click(button, detail);
+    expect([clicked.mock.calls.length === 1, allowed]).toEqual([acts, acts]);
+    release();
+  });
+
+  it('leaves presses outside the layer, and every press once the layer is gone, alone', () => {
+    const { layer, button, clicked } = layerWithButton();
+    const outside = document.createElement('div');
+    document.body.appendChild(outside);
+    const outsideClicked = jest.fn();
+    outside.addEventListener('click', outsideClicked);
+    pointerDown(document.body);
+    const release = pressGuard.guardLayer(layer);
+    click(outside);
+    expect(outsideClicked).toHaveBeenCalledTimes(1);
+    release();
+    click(button);
+    expect(clicked).toHaveBeenCalledTimes(1);
+  });
+});
