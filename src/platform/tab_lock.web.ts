@@ -1,3 +1,5 @@
+import { createListeners } from '@/utils/listeners';
+
 import type { TabLockPort, TabLockState } from './tab_lock_port';
 
 const LOCK_NAME = 'velmora-store-writer';
@@ -25,11 +27,11 @@ export type TabLockDependencies = {
 export function createTabLock({ locks, session, reload }: TabLockDependencies): TabLockPort {
   let state: TabLockState = locks ? 'asking' : 'active';
   let claiming: Promise<void> | undefined;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   function enter(next: TabLockState): void {
     state = next;
-    listeners.forEach((listener) => listener());
+    listeners.notify();
   }
 
   function useHereAsked(): boolean {
@@ -68,10 +70,7 @@ export function createTabLock({ locks, session, reload }: TabLockDependencies): 
       return claiming;
     },
     current: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe: listeners.subscribe,
     useHere() {
       if (state !== 'elsewhere' && state !== 'lost') return;
       try {

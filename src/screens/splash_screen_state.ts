@@ -6,6 +6,7 @@ import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { navState } from '@/utils/app_constants';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
+import { createListeners } from '@/utils/listeners';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 export const SPLASH_DURATION_MS = 4000;
@@ -14,21 +15,18 @@ export const SPLASH_DURATION_MS = 4000;
 export class SplashScreenState {
   private _started = false;
   private _storeFailed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = createListeners();
 
   constructor(private readonly routeKey: string) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._listeners.subscribe(listener);
 
   /** Whether the store could not be opened and the splash waits for the user's retry. */
   getSnapshot = (): boolean => this._storeFailed;
 
   private _setStoreFailed(failed: boolean): void {
     this._storeFailed = failed;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Runs the sequence once per instance, however often the screen mounts. */

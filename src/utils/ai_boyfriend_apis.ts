@@ -1,6 +1,7 @@
 import { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { developerLog } from '@/platform/developer_log';
 import { documentDatabase } from '@/platform/document_database';
+import { createListeners } from '@/utils/listeners';
 
 import { boyfriendModelsCollection } from './remote_documents';
 
@@ -22,12 +23,11 @@ export class AiBoyfriendApis {
 
   private static _latestFetch = 0;
   private static _snapshot: CatalogueSnapshot = Object.freeze({ fetching: false, profiles: [] });
-  private static readonly _watchers = new Set<() => void>();
+  private static readonly _watchers = createListeners();
 
   /** Tells `onChange` whenever a fetch starts or the latest one completes; gives the unsubscribe. */
   static watchCatalogue(onChange: () => void): () => void {
-    AiBoyfriendApis._watchers.add(onChange);
-    return () => AiBoyfriendApis._watchers.delete(onChange);
+    return AiBoyfriendApis._watchers.subscribe(onChange);
   }
 
   static catalogue(): CatalogueSnapshot {
@@ -37,7 +37,7 @@ export class AiBoyfriendApis {
   private static _publish(fetching: boolean): void {
     const profiles = Object.freeze([...AiBoyfriendApis._allGirlfriendModelsList]);
     AiBoyfriendApis._snapshot = Object.freeze({ fetching, profiles });
-    for (const watcher of [...AiBoyfriendApis._watchers]) watcher();
+    AiBoyfriendApis._watchers.notify();
   }
 
   static async fetchAllAiGirlfriendModelDetails(): Promise<void> {
