@@ -32,6 +32,14 @@ function overridesOf(collectionId: string, documentId: string, switches: Switche
   return {};
 }
 
+function decoded(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Answers the read-only subset of the Firestore REST API v1 that the app uses. */
 export function answerDocuments(
   pathname: string,
@@ -42,14 +50,18 @@ export function answerDocuments(
 ): ApiAnswer | undefined {
   const match = DOCUMENTS_PATH.exec(pathname);
   if (!match) return undefined;
-  const projectId = decodeURIComponent(match[1]!);
+  const segments = [match[1]!, ...match[2]!.split('/')].map(decoded);
+  if (segments.includes(undefined)) return badRequest('The path has broken percent-encoding.');
+  const [projectId, collectionId, documentId, ...rest] = segments as string[];
   if (projectId !== seed.projectId) return notFound(`Project "${projectId}" does not exist here.`);
-  const segments = match[2]!.split('/').map(decodeURIComponent);
-  const [collectionId, documentId, ...rest] = segments;
   if (rest.length > 0 || !collectionId) return badRequest('Only top-level collections exist here.');
 
   const emptied = switches.catalogue === 'empty' && collectionId === seed.catalogueCollection;
-  const collection = emptied ? {} : (seed.collections[collectionId] ?? {});
+  // Own entries only: "constructor" or "__proto__" would otherwise name Object's own members.
+  const collection =
+    emptied || !Object.hasOwn(seed.collections, collectionId)
+      ? {}
+      : seed.collections[collectionId]!;
   const prefix = `projects/${projectId}/databases/(default)/documents/${collectionId}`;
   const documentOf = (id: string) => ({
     name: `${prefix}/${id}`,
@@ -59,7 +71,7 @@ export function answerDocuments(
   });
 
   if (documentId !== undefined) {
-    if (!(documentId in collection))
+    if (!Object.hasOwn(collection, documentId))
       return notFound(`Document "${prefix}/${documentId}" not found.`);
     return { status: 200, body: documentOf(documentId) };
   }
