@@ -315,7 +315,8 @@ function failed(
   context: Context,
   error: unknown,
 ): void {
-  if (response.headersSent) return void response.destroy();
+  // A client gone mid-request (or cut off by a timeout) gets nothing, and is no failure of ours.
+  if (response.headersSent || request.socket.destroyed) return void response.destroy();
   if (error instanceof BodyTooLarge) {
     const body = Buffer.from(error.message);
     const answer = { status: 413, type: 'text/plain', body, headers: { Connection: 'close' } };
