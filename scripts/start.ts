@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import { startBackend, type BackendOptions } from '../server/backend';
+import { limitsFromEnvironment } from '../server/limits';
 import { upstreamEndpoint } from '../server/upstream';
 import { buildWebForBackend } from './web_build';
 
@@ -21,7 +22,7 @@ async function run(): Promise<void> {
   const port = Number(process.env.PORT ?? 8787);
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = join(__dirname, '..', 'dist-local');
-  const settings = upstreamSettings();
+  const settings = { ...upstreamSettings(), limits: limitsFromEnvironment(process.env) };
   // A wrong upstream address should stop the start before the long web build, not after it.
   if (settings.upstream) upstreamEndpoint(settings.upstream);
   buildWebForBackend(origin, webRoot);
