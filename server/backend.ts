@@ -264,7 +264,11 @@ async function route(
   }
   const headers = corsHeaders(request);
   if (request.method === 'OPTIONS') {
-    return send(response, context, headers, { status: 204, type: undefined, body: Buffer.alloc(0) });
+    return send(response, context, headers, {
+      status: 204,
+      type: undefined,
+      body: Buffer.alloc(0),
+    });
   }
 
   const url = urlOf(request);

@@ -48,9 +48,13 @@ describe('GET /__requests', () => {
   it('keeps the newest requests only, each cut to size with its whole length noted', async () => {
     for (let n = 0; n < 8; n++) await complete(backend().origin, `${n}${'é'.repeat(2000)}`);
     const { completions } = await recorded();
-    expect(completions.map((entry) => (entry.bodyText as string)[0])).toEqual(
-      ['3', '4', '5', '6', '7'],
-    );
+    expect(completions.map((entry) => (entry.bodyText as string)[0])).toEqual([
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+    ]);
     for (const entry of completions) {
       expect(entry).toMatchObject({ bodyBytes: 4001, truncated: true, body: null });
       expect(Buffer.byteLength(entry.bodyText as string)).toBeLessThanOrEqual(1002);

@@ -48,7 +48,9 @@ export function limitsFromEnvironment(env: NodeJS.ProcessEnv): Partial<Limits> {
     if (text === undefined || text === '') continue;
     const value = Number(text);
     if (!Number.isInteger(value) || value < 1 || value > MAX_TIMER_MS) {
-      throw new Error(`${variable} must be a whole number from 1 to ${MAX_TIMER_MS}, not "${text}"`);
+      throw new Error(
+        `${variable} must be a whole number from 1 to ${MAX_TIMER_MS}, not "${text}"`,
+      );
     }
     limits[name] = value;
   }

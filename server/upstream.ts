@@ -55,7 +55,11 @@ function failure(status: number, code: string, message: string): RawAnswer {
 function unreachable(error: unknown): RawAnswer {
   const cause = (error as { cause?: { code?: unknown } }).cause?.code;
   const reason = typeof cause === 'string' ? cause : (error as Error).name;
-  return failure(502, 'upstream_unreachable', `The upstream service could not be reached (${reason}).`);
+  return failure(
+    502,
+    'upstream_unreachable',
+    `The upstream service could not be reached (${reason}).`,
+  );
 }
 
 const isJsonType = (type: string | null) =>
