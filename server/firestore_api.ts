@@ -32,14 +32,6 @@ function overridesOf(collectionId: string, documentId: string, switches: Switche
   return {};
 }
 
-function decoded(segment: string): string | undefined {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Answers the read-only subset of the Firestore REST API v1 that the app uses. */
 export function answerDocuments(
   pathname: string,
@@ -50,9 +42,9 @@ export function answerDocuments(
 ): ApiAnswer | undefined {
   const match = DOCUMENTS_PATH.exec(pathname);
   if (!match) return undefined;
-  const segments = [match[1]!, ...match[2]!.split('/')].map(decoded);
-  if (segments.includes(undefined)) return badRequest('The path has broken percent-encoding.');
-  const [projectId, collectionId, documentId, ...rest] = segments as string[];
+  // The router has refused paths with broken percent-encoding.
+  const projectId = decodeURIComponent(match[1]!);
+  const [collectionId, documentId, ...rest] = match[2]!.split('/').map(decodeURIComponent);
   if (projectId !== seed.projectId) return notFound(`Project "${projectId}" does not exist here.`);
   if (rest.length > 0 || !collectionId) return badRequest('Only top-level collections exist here.');
 
