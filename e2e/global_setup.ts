@@ -11,8 +11,10 @@ export default async function globalSetup(): Promise<void> {
   const root = join(__dirname, '..');
   const webRoot = join(root, 'dist-e2e');
   const adsWebRoot = join(root, 'dist-e2e-ads');
-  const backend = await startBackend({ webRoot });
-  const adsBackend = await startBackend({ webRoot: adsWebRoot });
+  // The endurance test counts 200 recorded requests.
+  const limits = { recordedRequests: 500 };
+  const backend = await startBackend({ webRoot, limits });
+  const adsBackend = await startBackend({ webRoot: adsWebRoot, limits });
   buildWebForBackend(backend.origin, webRoot, { EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: '' });
   buildWebForBackend(adsBackend.origin, adsWebRoot, {
     EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: E2E_APP_OPEN_UNIT,

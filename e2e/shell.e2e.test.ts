@@ -2,12 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   launchBrowser,
+  openConversation,
   openPhonePage,
   origin,
   reachHome,
   recordedCompletions,
   screenshot,
   setSwitches,
+  standInReply,
   until,
 } from './browser';
 
@@ -98,6 +100,50 @@ describe('the app shell in the browser', () => {
     await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
     await reachHome(page, { firstRun: false });
     expect(await page.getByText(NO_NETWORK).count()).toBe(0);
+    await close();
+  });
+
+  it('loads and works under the security headers, with no policy violation', async () => {
+    await setSwitches({ adDetails: { inter_id: '' } });
+    const { page, close } = await openPhonePage(browser);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(`
+      window.__violations = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        window.__violations.push(event.violatedDirective + ' ' + event.blockedURI));
+    `);
+    const bundle = page.waitForResponse((response) => response.url().includes('/_expo/static/js/'));
+    await page.clock.install();
+    const answer = await page.goto(origin());
+    expect(answer!.headers()['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(answer!.headers()['x-content-type-options']).toBe('nosniff');
+    expect(answer!.headers()['cache-control']).toBe('no-cache');
+    const bundleHeaders = (await bundle).headers();
+    expect(bundleHeaders['content-encoding']).toBe('gzip');
+    expect(bundleHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    await reachHome(page);
+    await until(
+      () =>
+        page.evaluate(
+          `[...document.images].filter((image) => image.complete && image.naturalWidth > 0).length >= 4`,
+        ) as Promise<boolean>,
+      'the persona pictures',
+    );
+    await openConversation(page, 'Ethan Hayes');
+    await page.getByPlaceholder('Type a message...').fill('Under the policy');
+    await page.getByRole('button', { name: 'Send' }).click();
+    // Past the connectivity check's 5 s, which asks the backend HEAD /.
+    await page.clock.fastForward(6000);
+    await page.getByText(standInReply('Under the policy')).waitFor();
+    expect(await page.evaluate(`document.fonts.check('16px MaterialIcons')`)).toBe(true);
+
+    expect(await page.evaluate('window.__violations')).toEqual([]);
+    expect(errors).toEqual([]);
     await close();
   });
 

@@ -1,4 +1,5 @@
 import { startBackend, type Backend, type BackendOptions } from '../server/backend';
+import { limitsFromEnvironment } from '../server/limits';
 import { upstreamEndpoint } from '../server/upstream';
 
 /** A real completion service named by the environment; without one the offline stand-in answers. */
@@ -25,7 +26,7 @@ export type LocalBackend = {
 /** The backend `npm start` and `npm run dev` run, from the environment (`PORT`, `VELMORA_UPSTREAM_*`). */
 export function localBackend(): LocalBackend {
   const port = Number(process.env.PORT ?? 8787);
-  const settings = upstreamSettings();
+  const settings = { ...upstreamSettings(), limits: limitsFromEnvironment(process.env) };
   // A wrong upstream address should stop the start before the long web build, not after it.
   if (settings.upstream) upstreamEndpoint(settings.upstream);
   return {

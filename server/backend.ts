@@ -6,11 +6,20 @@ import { shapeBody } from './answer_shaping';
 import { CompletionRecorder } from './completion_recorder';
 import { answerCompletion, isAuthorized, unauthorized } from './completions_api';
 import { answerDocuments, type ApiAnswer } from './firestore_api';
-import { corsHeaders, guardFor, refusalOf, type Guard } from './guards';
+import { corsHeaders, guardFor, refusalOf, securityHeaders, type Guard } from './guards';
+import { defaultLimits, type Limits } from './limits';
+import { RateLimit } from './rate_limit';
+import { BodyTooLarge, readBody } from './request_body';
 import { loadSeed, type Seed } from './seed_loader';
-import { readStaticFile } from './static_files';
+import { readStaticFile, type StaticFile } from './static_files';
 import { affects, defaultSwitches, updateSwitches, type Switches } from './switches';
-import { forwardCompletion, upstreamEndpoint, type RawAnswer, type Upstream } from './upstream';
+import {
+  forwardCompletion,
+  upstreamEndpoint,
+  type Forward,
+  type RawAnswer,
+  type Upstream,
+} from './upstream';
 
 export type BackendOptions = {
   port?: number;
@@ -24,6 +33,11 @@ export type BackendOptions = {
   upstream?: Upstream;
   /** Origins besides its own whose pages it serves (`http://localhost:8081`). */
   pageOrigins?: readonly string[];
+  limits?: Partial<Limits>;
+  /** The clock of the forwarding rate limit. */
+  now?: () => number;
+  /** Where a failure of the backend itself is told, one line each. */
+  log?: (line: string) => void;
 };
 
 export type Backend = {
@@ -39,28 +53,14 @@ type Context = {
   readonly options: BackendOptions;
   readonly guard: Guard;
   readonly recorder: CompletionRecorder;
-  readonly upstream?: { endpoint: URL; apiKey: string };
+  readonly upstream?: Forward;
+  readonly rateLimit: RateLimit;
+  readonly headers: Record<string, string>;
 };
 
 const SERVER_DIR = __dirname;
 const MAX_BODY_BYTES = 1 << 20;
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('The request body is too large'));
-        request.destroy();
-      } else chunks.push(chunk);
-    });
-    request.on('end', () => resolveBody(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
 
 function parseJson(bytes: Buffer): unknown {
   try {
@@ -92,13 +92,26 @@ async function answerCompletionRequest(
       answerCompletion(request.headers.authorization, parseJson(body), seed.completionToken),
     );
   }
-  if (!isAuthorized(request.headers.authorization, seed.completionToken)) {
-    return jsonAnswer(unauthorized());
-  }
+  const authorization = request.headers.authorization;
+  if (!isAuthorized(authorization, seed.completionToken)) return jsonAnswer(unauthorized());
+  const retryAfter = context.rateLimit.take(authorization!);
+  if (retryAfter > 0) return tooManyRequests(retryAfter);
   const abort = new AbortController();
   response.once('close', () => abort.abort());
-  const type = request.headers['content-type'];
-  return forwardCompletion(upstream.endpoint, upstream.apiKey, body, type, abort.signal);
+  return forwardCompletion(upstream, body, request.headers['content-type'], abort.signal);
+}
+
+function tooManyRequests(retryAfter: number): RawAnswer {
+  const error = {
+    message: `Too many requests with this credential; try again in ${retryAfter} s.`,
+    type: 'requests',
+    param: null,
+    code: 'rate_limit_exceeded',
+  };
+  return {
+    ...jsonAnswer({ status: 429, body: { error } }),
+    headers: { 'Retry-After': String(retryAfter) },
+  };
 }
 
 async function answerApi(
@@ -116,14 +129,9 @@ async function answerApi(
   if (kind === 'completions' && method !== 'POST') {
     return { status: 405, type: 'text/plain', body: Buffer.from('Use POST') };
   }
-  const body = kind === 'completions' ? await readBody(request) : Buffer.alloc(0);
-  if (kind === 'completions') {
-    recorder.record({
-      receivedAt: Date.now(),
-      authorized: isAuthorized(request.headers.authorization, seed.completionToken),
-      contentType: request.headers['content-type'] ?? null,
-      body: parseJson(body) ?? null,
-    });
+  const body = kind === 'completions' ? await readBody(request, MAX_BODY_BYTES) : Buffer.alloc(0);
+  if (kind === 'completions' && isAuthorized(request.headers.authorization, seed.completionToken)) {
+    recorder.record(Date.now(), request.headers['content-type'], body);
   }
 
   if (affects(switches.hang, kind)) {
@@ -165,13 +173,13 @@ async function answerControl(
   const method = request.method ?? 'GET';
   if (url.pathname === '/__requests') {
     if (method !== 'GET') return { status: 405, type: 'text/plain', body: Buffer.from('Use GET') };
-    return jsonAnswer({ status: 200, body: { completions: recorder.list() } });
+    return { status: 200, type: JSON_TYPE, body: Buffer.from(recorder.toJson()) };
   }
   if (method === 'GET') return jsonAnswer({ status: 200, body: switches });
   if (method !== 'POST')
     return { status: 405, type: 'text/plain', body: Buffer.from('Use GET or POST') };
+  const text = (await readBody(request, MAX_BODY_BYTES)).toString('utf8');
   try {
-    const text = (await readBody(request)).toString('utf8');
     const changes = text.trim() === '' ? {} : (JSON.parse(text) as unknown);
     const next = url.searchParams.has('reset') ? { ...context.initialSwitches } : { ...switches };
     updateSwitches(next, changes);
@@ -183,25 +191,64 @@ async function answerControl(
   }
 }
 
+const fileAnswer = (file: StaticFile): RawAnswer => ({ status: 200, ...file });
+
 async function answerFile(url: URL, request: IncomingMessage, options: BackendOptions) {
+  const method = request.method;
+  if (method !== 'GET' && method !== 'HEAD') return undefined;
   if (url.pathname.startsWith('/pictures/')) {
     const file = await readStaticFile(join(SERVER_DIR, 'pictures'), url.pathname.slice(10));
-    return file ? { status: 200, ...file } : undefined;
+    return file && fileAnswer(file);
   }
-  if (options.webRoot && request.method === 'GET') {
+  if (options.webRoot) {
     const file =
       (await readStaticFile(options.webRoot, url.pathname)) ??
       (await readStaticFile(options.webRoot, 'index.html'));
-    if (file) return { status: 200, ...file };
+    if (file) return fileAnswer(file);
+  }
+  // The page's connectivity check asks `HEAD /`: it needs a success, with or without a build.
+  if (method === 'HEAD' && url.pathname === '/') {
+    return { status: 200, type: 'text/plain', body: Buffer.alloc(0) };
   }
   return undefined;
 }
 
-function send(response: ServerResponse, headers: Record<string, string>, answer: RawAnswer): void {
+const acceptsGzip = (request: IncomingMessage) =>
+  /(^|,)\s*gzip\s*(;\s*q=(?!0(\.0*)?\s*(,|$))[\d.]+)?\s*(,|$)/i.test(
+    request.headers['accept-encoding'] ?? '',
+  );
+
+/** A file's answer as this request takes it: 304 when it is current, gzipped when accepted. */
+async function negotiated(request: IncomingMessage, answer: RawAnswer): Promise<RawAnswer> {
+  if (!answer.etag) return answer;
+  const headers = {
+    ...answer.headers,
+    ETag: answer.etag,
+    'Cache-Control': answer.cacheControl ?? 'no-cache',
+    Vary: 'Origin, Accept-Encoding',
+  };
+  if (request.headers['if-none-match'] === answer.etag) {
+    return { status: 304, type: undefined, body: Buffer.alloc(0), headers };
+  }
+  if (answer.gzipped && acceptsGzip(request)) {
+    const body = await answer.gzipped();
+    return { ...answer, body, headers: { ...headers, 'Content-Encoding': 'gzip' } };
+  }
+  return { ...answer, headers };
+}
+
+function send(
+  response: ServerResponse,
+  context: Context,
+  cors: Record<string, string>,
+  answer: RawAnswer,
+): void {
   response.writeHead(answer.status, {
-    ...headers,
+    ...context.headers,
+    ...cors,
     ...(answer.type ? { 'Content-Type': answer.type } : {}),
     'Cache-Control': 'no-store',
+    ...answer.headers,
   });
   response.end(answer.body);
 }
@@ -214,14 +261,23 @@ async function route(
   const refusal = refusalOf(request, context.guard);
   if (refusal) {
     const body = Buffer.from(refusal.message);
-    return send(response, { Vary: 'Origin' }, { status: refusal.status, type: 'text/plain', body });
+    const answer = { status: refusal.status, type: 'text/plain', body };
+    return send(response, context, { Vary: 'Origin' }, answer);
   }
   const headers = corsHeaders(request);
   if (request.method === 'OPTIONS') {
-    return send(response, headers, { status: 204, type: undefined, body: Buffer.alloc(0) });
+    return send(response, context, headers, {
+      status: 204,
+      type: undefined,
+      body: Buffer.alloc(0),
+    });
   }
 
-  const url = new URL(request.url ?? '/', 'http://backend.local');
+  const url = urlOf(request);
+  if (!url) {
+    const body = Buffer.from('The path is not a valid address');
+    return send(response, context, headers, { status: 400, type: 'text/plain', body });
+  }
   const kind = url.pathname.startsWith('/v1/projects/')
     ? 'documents'
     : url.pathname === '/v1/chat/completions'
@@ -237,7 +293,45 @@ async function route(
             type: 'text/plain',
             body: Buffer.from('Not found'),
           });
-  if (answer) send(response, headers, answer);
+  if (answer) send(response, context, headers, await negotiated(request, answer));
+}
+
+/** The request's URL, or undefined when its path has broken percent-encoding. */
+function urlOf(request: IncomingMessage): URL | undefined {
+  try {
+    const url = new URL(request.url ?? '/', 'http://backend.local');
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One line, with no credential and no address that carries one. */
+function logLine(request: IncomingMessage, error: unknown, secrets: string[]): string {
+  const path = (request.url ?? '').split('?')[0];
+  let text = `500 ${request.method} ${path}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+  for (const secret of secrets) if (secret) text = text.replaceAll(secret, '[redacted]');
+  return text.replace(/\/\/[^/\s@]*@/g, '//[redacted]@').replace(/\s+/g, ' ');
+}
+
+function failed(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: Context,
+  error: unknown,
+): void {
+  // A client gone mid-request (or cut off by a timeout) gets nothing, and is no failure of ours.
+  if (response.headersSent || request.socket.destroyed) return void response.destroy();
+  if (error instanceof BodyTooLarge) {
+    const body = Buffer.from(error.message);
+    const answer = { status: 413, type: 'text/plain', body, headers: { Connection: 'close' } };
+    return send(response, context, corsHeaders(request), answer);
+  }
+  const secrets = [context.seed.completionToken, context.upstream?.apiKey ?? ''];
+  (context.options.log ?? console.error)(logLine(request, error, secrets));
+  const body = Buffer.from('The backend failed; its log says why');
+  send(response, context, corsHeaders(request), { status: 500, type: 'text/plain', body });
 }
 
 /** Starts the local backend; port 0 picks a free one. */
@@ -246,18 +340,29 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const initialSwitches: Switches = { ...defaultSwitches };
   updateSwitches(initialSwitches, options.switches ?? {});
   const switches: Switches = { ...initialSwitches };
+  const limits: Limits = { ...defaultLimits, ...options.limits };
   const upstream = options.upstream && {
     endpoint: upstreamEndpoint(options.upstream),
     apiKey: options.upstream.apiKey,
+    maxAnswerBytes: limits.upstreamAnswerBytes,
   };
   const host = options.host ?? '127.0.0.1';
-  const server = createServer();
+  const server = createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node checks the two above only this often.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
+  });
+  server.setTimeout(limits.idleTimeoutMs);
   return new Promise((resolveStart, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
       const { port } = server.address() as AddressInfo;
       const guard = guardFor(host, port, options.pageOrigins);
-      const recorder = new CompletionRecorder();
+      const recorder = new CompletionRecorder({
+        entries: limits.recordedRequests,
+        bodyBytes: limits.recordedBodyBytes,
+      });
       const context: Context = {
         seed,
         switches,
@@ -266,17 +371,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         guard,
         recorder,
         upstream,
+        rateLimit: new RateLimit(limits.forwardsPerMinute, options.now ?? Date.now),
+        headers: securityHeaders(guard),
       };
       server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-        route(request, response, context).catch((error: unknown) => {
-          if (!response.headersSent) {
-            send(response, corsHeaders(request), {
-              status: 500,
-              type: 'text/plain',
-              body: Buffer.from(String(error)),
-            });
-          } else response.destroy();
-        });
+        route(request, response, context).catch((error: unknown) =>
+          failed(request, response, context, error),
+        );
       });
       resolveStart({
         origin: [...guard.origins][0]!,

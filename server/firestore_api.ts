@@ -42,14 +42,18 @@ export function answerDocuments(
 ): ApiAnswer | undefined {
   const match = DOCUMENTS_PATH.exec(pathname);
   if (!match) return undefined;
+  // The router has refused paths with broken percent-encoding.
   const projectId = decodeURIComponent(match[1]!);
+  const [collectionId, documentId, ...rest] = match[2]!.split('/').map(decodeURIComponent);
   if (projectId !== seed.projectId) return notFound(`Project "${projectId}" does not exist here.`);
-  const segments = match[2]!.split('/').map(decodeURIComponent);
-  const [collectionId, documentId, ...rest] = segments;
   if (rest.length > 0 || !collectionId) return badRequest('Only top-level collections exist here.');
 
   const emptied = switches.catalogue === 'empty' && collectionId === seed.catalogueCollection;
-  const collection = emptied ? {} : (seed.collections[collectionId] ?? {});
+  // Own entries only: "constructor" or "__proto__" would otherwise name Object's own members.
+  const collection =
+    emptied || !Object.hasOwn(seed.collections, collectionId)
+      ? {}
+      : seed.collections[collectionId]!;
   const prefix = `projects/${projectId}/databases/(default)/documents/${collectionId}`;
   const documentOf = (id: string) => ({
     name: `${prefix}/${id}`,
@@ -59,7 +63,7 @@ export function answerDocuments(
   });
 
   if (documentId !== undefined) {
-    if (!(documentId in collection))
+    if (!Object.hasOwn(collection, documentId))
       return notFound(`Document "${prefix}/${documentId}" not found.`);
     return { status: 200, body: documentOf(documentId) };
   }

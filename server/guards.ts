@@ -51,3 +51,25 @@ export function corsHeaders(request: IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
   };
 }
+
+/**
+ * Headers every answer carries. The page may load only what this backend serves; the app's own
+ * requests may name either loopback address of it, which is another origin than the page's.
+ * react-native-web writes its styles inline, and pictures may come as data: or blob: URLs.
+ */
+export function securityHeaders(guard: Guard): Record<string, string> {
+  const own = ["'self'", ...guard.origins].join(' ');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own} data: blob:`,
+    "font-src 'self' data:",
+    `connect-src ${own}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+  return { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': policy };
+}

@@ -1,5 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,7 +19,37 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export type StaticFile = { type: string; body: Buffer };
+const COMPRESSIBLE = /^(text\/|application\/json|image\/svg\+xml|image\/x-icon|font\/ttf)/;
+const MIN_COMPRESSED_BYTES = 1024;
+
+// The build names its bundles and assets after their content (`index-<md5>.js`,
+// `icon.<md5>.webp`, `close-icon.<md5>@2x.png`): such a name never serves other bytes.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export type StaticFile = {
+  type: string;
+  body: Buffer;
+  /** Changes whenever the file does, so a revalidation can answer 304. */
+  etag: string;
+  cacheControl: string;
+  /** The body gzipped, for a file worth compressing. */
+  gzipped?: () => Promise<Buffer>;
+};
+
+const gzipAsync = promisify(gzip);
+// One entry per file of the build, replaced when the file changes.
+const gzipCache = new Map<string, { etag: string; body: Promise<Buffer> }>();
+
+function gzippedOnce(path: string, etag: string, body: Buffer): Promise<Buffer> {
+  const cached = gzipCache.get(path);
+  if (cached?.etag === etag) return cached.body;
+  const compressed = gzipAsync(body);
+  gzipCache.set(path, { etag, body: compressed });
+  compressed.catch(() => gzipCache.delete(path));
+  return compressed;
+}
 
 /** A file under `root` for a URL path; never one outside it, whatever the path says. */
 export async function readStaticFile(
@@ -36,7 +68,17 @@ export async function readStaticFile(
   try {
     const info = await stat(path);
     if (!info.isFile()) return undefined;
-    return { type: TYPES[extname(path)] ?? 'application/octet-stream', body: await readFile(path) };
+    const type = TYPES[extname(path)] ?? 'application/octet-stream';
+    const body = await readFile(path);
+    const etag = `W/"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
+    const compressible = COMPRESSIBLE.test(type) && body.length >= MIN_COMPRESSED_BYTES;
+    return {
+      type,
+      body,
+      etag,
+      cacheControl: CONTENT_HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE,
+      ...(compressible ? { gzipped: () => gzippedOnce(path, etag, body) } : {}),
+    };
   } catch {
     return undefined;
   }

@@ -1,3 +1,4 @@
+import { MAX_TIMER_MS } from './limits';
 import {
   adDetailsKinds,
   checkOverrides,
@@ -48,15 +49,17 @@ const oneOf =
   (value: unknown) =>
     typeof value === 'string' && allowed.includes(value) ? undefined : 'is not a known choice';
 
-const wholeFrom = (min: number) => (value: unknown) =>
-  Number.isSafeInteger(value) && (value as number) >= min
-    ? undefined
-    : `is no whole number ≥ ${min}`;
+const wholeFrom =
+  (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  (value: unknown) =>
+    Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max
+      ? undefined
+      : `is no whole number from ${min} to ${max}`;
 
 /** Each switch's check: the problem with a value, or undefined when it is accepted. */
 const checks: { [K in keyof Switches]: (value: unknown) => string | undefined } = {
   catalogue: oneOf('seed', 'empty'),
-  delayMs: wholeFrom(0),
+  delayMs: wholeFrom(0, MAX_TIMER_MS),
   fail: oneOf(...ROUTES),
   malformed: oneOf(...ROUTES),
   invalidUtf8: oneOf(...ROUTES),

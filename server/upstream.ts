@@ -6,13 +6,33 @@ export type Upstream = {
   apiKey: string;
 };
 
-export type RawAnswer = { status: number; type: string | undefined; body: Buffer };
+export type RawAnswer = {
+  status: number;
+  type: string | undefined;
+  body: Buffer;
+  headers?: Record<string, string>;
+  /** For a file: what revalidation and compression need (see static_files). */
+  etag?: string;
+  cacheControl?: string;
+  gzipped?: () => Promise<Buffer>;
+};
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
 /** The completion endpoint of an upstream; its key never travels in clear text off this machine. */
 export function upstreamEndpoint(upstream: Upstream): URL {
-  const base = new URL(upstream.baseUrl);
+  let base: URL;
+  try {
+    base = new URL(upstream.baseUrl);
+  } catch {
+    // The parser's error quotes the address, which may hold a key.
+    throw new Error('The upstream address is no valid URL');
+  }
+  if (base.username || base.password) {
+    throw new Error(
+      'The upstream address must not carry a user or password: give the key as the upstream API key',
+    );
+  }
   const secure =
     base.protocol === 'https:' || (base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname));
   if (!secure) throw new Error('The upstream must be https, or http on this machine (loopback)');
@@ -22,44 +42,91 @@ export function upstreamEndpoint(upstream: Upstream): URL {
   return base;
 }
 
-function unreachable(error: unknown): RawAnswer {
-  const body = {
-    error: {
-      message: `The upstream service could not be reached: ${(error as Error).message}`,
-      type: 'upstream_error',
-      param: null,
-      code: 'upstream_unreachable',
-    },
-  };
+// Bodies of our own: an upstream's error text can quote the request, key included.
+function failure(status: number, code: string, message: string): RawAnswer {
+  const body = { error: { message, type: 'upstream_error', param: null, code } };
   return {
-    status: 502,
+    status,
     type: 'application/json; charset=utf-8',
     body: Buffer.from(JSON.stringify(body)),
   };
 }
 
-/** Posts the app's body as it came, under the upstream's own credential, and hands back the answer. */
+function unreachable(error: unknown): RawAnswer {
+  const cause = (error as { cause?: { code?: unknown } }).cause?.code;
+  const reason = typeof cause === 'string' ? cause : (error as Error).name;
+  return failure(
+    502,
+    'upstream_unreachable',
+    `The upstream service could not be reached (${reason}).`,
+  );
+}
+
+const isJsonType = (type: string | null) =>
+  type !== null && /^application\/([\w.-]+\+)?json\s*(;|$)/i.test(type);
+
+/** The body as a stream, decompressed, up to `maxBytes`; undefined past it (the rest is never read). */
+async function readCapped(answer: Response, maxBytes: number): Promise<Buffer | undefined> {
+  if (!answer.body) return Buffer.alloc(0);
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.length;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+}
+
+export type Forward = {
+  endpoint: URL;
+  apiKey: string;
+  maxAnswerBytes: number;
+};
+
+/**
+ * Posts the app's body as it came, under the upstream's own credential. A JSON success comes back
+ * as it is; any other answer as a status and a body of our own. Redirects are not followed: their
+ * target never passed the address check.
+ */
 export async function forwardCompletion(
-  endpoint: URL,
-  apiKey: string,
+  forward: Forward,
   body: Buffer,
   contentType: string | undefined,
   signal: AbortSignal,
 ): Promise<RawAnswer> {
   const headers: Record<string, string> = { 'Content-Type': contentType ?? 'application/json' };
-  if (apiKey) headers.Authorization = `Bearer ${apiKey}`;
+  if (forward.apiKey) headers.Authorization = `Bearer ${forward.apiKey}`;
   try {
-    const answer = await fetch(endpoint, {
+    const answer = await fetch(forward.endpoint, {
       method: 'POST',
       headers,
       body: Uint8Array.from(body),
       signal,
+      redirect: 'manual',
     });
-    return {
-      status: answer.status,
-      type: answer.headers.get('content-type') ?? undefined,
-      body: Buffer.from(await answer.arrayBuffer()),
-    };
+    const { status } = answer;
+    const type = answer.headers.get('content-type');
+    if (status < 200 || status > 299 || !isJsonType(type)) {
+      await answer.body?.cancel().catch(() => undefined);
+      if (status >= 300 && status <= 399) {
+        return failure(502, 'upstream_redirect', `The upstream service redirected (${status}).`);
+      }
+      if (status >= 200 && status <= 299) {
+        return failure(502, 'upstream_not_json', 'The upstream service answered with no JSON.');
+      }
+      return failure(status, 'upstream_status', `The upstream service answered ${status}.`);
+    }
+    const text = await readCapped(answer, forward.maxAnswerBytes);
+    if (!text) {
+      return failure(502, 'upstream_too_large', 'The upstream answer is larger than allowed.');
+    }
+    return { status, type: type ?? undefined, body: text };
   } catch (error) {
     return unreachable(error);
   }
