@@ -10,7 +10,17 @@ module.exports = defineConfig([
     rules: {
       'import/no-unresolved': [
         'error',
-        { ignore: ['^@/platform/ads$', '^@/platform/ad_overlay$', '^@/platform/url_launcher$'] },
+        {
+          ignore: [
+            '^@/platform/ads$',
+            '^@/platform/ad_overlay$',
+            '^@/platform/url_launcher$',
+            '^@/platform/back_button$',
+            '^@/platform/app_frame$',
+            '^@/platform/icon_font$',
+            '^@/platform/network_return$',
+          ],
+        },
       ],
     },
   },
