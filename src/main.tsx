@@ -2,9 +2,11 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdOverlayHost } from '@/platform/ad_overlay';
+import { iconFont } from '@/platform/icon_font';
 import { openKeyValueStore } from '@/platform/key_value_store';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
 import { ChatScreen } from '@/screens/chat_screen';
@@ -12,6 +14,7 @@ import { SettingScreen } from '@/screens/setting_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
 import { appTitle, navState, type RootStackParamList } from '@/utils/app_constants';
+import { attachPlatformBack } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
@@ -36,6 +39,7 @@ const dialogOptions = { presentation: 'transparentModal', animation: 'fade' } as
 const fixed = { gestureEnabled: false } as const;
 
 export function App() {
+  useEffect(attachPlatformBack, []);
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
@@ -76,11 +80,13 @@ export function App() {
 }
 
 /**
- * What starts with the process, beside the app: the ads SDK, and the preferences store's open.
+ * What starts with the process, beside the app: the icon font, the ads SDK, and the preferences
+ * store's open.
  * The device hands every stored entry over at open, long histories too; begun here, that overlaps
  * the first render, and the splash's sequence takes the same store (or retries a failed open).
  */
 export function startBesideApp(): void {
+  iconFont.prepare();
   void CustomAdManager.startAdsSdk();
   openKeyValueStore().catch(() => {});
 }

@@ -1,5 +1,7 @@
 import { StackActions, type NavigationState } from '@react-navigation/native';
 
+import { backButton } from '@/platform/back_button';
+
 import { navState, type RootStackParamList } from './app_constants';
 
 type RouteName = keyof RootStackParamList;
@@ -44,4 +46,17 @@ export function closeRoute(routeKey: string | undefined): boolean {
   }
   navState.dispatch({ ...StackActions.pop(), source: routeKey, target: root.key });
   return true;
+}
+
+/**
+ * The platform's own back (on the web the browser's back and Escape) goes the way Android's
+ * hardware back goes: the navigator's goBack, which a screen's back question or a dialog that
+ * refuses back sees first. Answers the detach.
+ */
+export function attachPlatformBack(): () => void {
+  return backButton.attach({
+    canGoBack: () => navState.isReady() && navState.canGoBack(),
+    goBack: () => navState.goBack(),
+    subscribe: (onChange) => navState.addListener('state', onChange),
+  });
 }

@@ -1,7 +1,12 @@
 import { useMemo } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-/** Sizes in hundredths of the window: `wp(50)` is half its width, `hp(4)` 4 % of its height. */
+import { appFrame } from '@/platform/app_frame';
+
+/**
+ * Sizes in hundredths of the screen the app draws on: `wp(50)` is half its width, `hp(4)` 4 % of
+ * its height. That screen is the window, narrowed to the app's frame where the window is wider.
+ */
 export type ScreenSize = {
   readonly wp: (hundredths: number) => number;
   readonly hp: (hundredths: number) => number;
@@ -12,8 +17,14 @@ const screenSize = (width: number, height: number): ScreenSize => ({
   hp: (n: number) => (height * n) / 100,
 });
 
+/** The app's own screen: the window, at most as wide as the app's frame. */
+export function useAppWindow(): { readonly width: number; readonly height: number } {
+  const window = useWindowDimensions();
+  return { width: Math.min(window.width, appFrame.maxWidth), height: window.height };
+}
+
 export function useScreenSize(): ScreenSize {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppWindow();
   return useMemo(() => screenSize(width, height), [width, height]);
 }
 
@@ -25,7 +36,7 @@ const built = new WeakMap<(size: ScreenSize) => unknown, Built>();
  * them: on the web each build compiles style rules, which a new chat bubble should not pay for.
  */
 export function useScreenStyles<T>(create: (size: ScreenSize) => T): T {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useAppWindow();
   const last = built.get(create);
   if (last?.width === width && last.height === height) return last.styles as T;
   const styles = create(screenSize(width, height));

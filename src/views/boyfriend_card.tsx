@@ -1,9 +1,10 @@
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { AppColors } from '@/utils/app_color_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+import { NetworkImage } from './network_image';
 
 /** A persona's picture card: the cover picture with the first word of the name along the bottom. */
 export function BoyfriendCard({
@@ -22,7 +23,7 @@ export function BoyfriendCard({
       accessibilityLabel={profile.display_name}
       testID="boyfriend-card"
     >
-      <Image
+      <NetworkImage
         source={profile.display_image_url ? { uri: profile.display_image_url } : null}
         style={StyleSheet.absoluteFill}
         contentFit="cover"

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useMemo, useState } from 'react';
-import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sendGiftTo } from '@/screens/chat_screen/gift_receivers';
@@ -38,6 +38,10 @@ export function GiftBottomSheet({
   const drag = useDragDownToClose(route.key);
   // The app draws edge to edge: the sheet's content stays above the system bar.
   const { bottom } = useSafeAreaInsets();
+  const { hp } = useScreenSize();
+  // On a short screen the sheet leaves some backdrop to tap and scrolls inside instead.
+  const maxHeight = hp(100) - Math.max(hp(MIN_BACKDROP_HUNDREDTHS), MIN_BACKDROP_PX);
+  const [contentHeight, setContentHeight] = useState(0);
 
   return (
     <DialogShell
@@ -45,33 +49,45 @@ export function GiftBottomSheet({
       closeOnTapOutside
       refuseBack={false}
       placement="bottom"
-      panelStyle={[styles.panel, { transform: [{ translateY: drag.offset }] }]}
+      panelStyle={[styles.panel, { maxHeight, transform: [{ translateY: drag.offset }] }]}
       testID="gift-sheet"
     >
-      <View
-        style={[styles.content, { marginBottom: bottom }]}
-        {...drag.panHandlers}
-        testID="gift-sheet-content"
+      <ScrollView
+        style={styles.scroller}
+        // Scrolling only where needed, so that a pull down on a sheet that fits closes it.
+        scrollEnabled={contentHeight > maxHeight}
+        onContentSizeChange={(_, height) => setContentHeight(height)}
+        bounces={false}
+        testID="gift-sheet-scroller"
       >
-        <Text style={styles.title}>Choose Gifts For Your BF 💓</Text>
-        <View style={styles.grid}>
-          {giftCatalogue.map((path) => (
-            <GiftCell
-              key={path}
-              path={path}
-              selected={path === selectedGiftPath}
-              onPress={() => setSelectedGiftPath(path)}
-            />
-          ))}
+        <View
+          style={[styles.content, { marginBottom: bottom }]}
+          {...drag.panHandlers}
+          testID="gift-sheet-content"
+        >
+          <Text style={styles.title}>Choose Gifts For Your BF 💓</Text>
+          <View style={styles.grid}>
+            {giftCatalogue.map((path) => (
+              <GiftCell
+                key={path}
+                path={path}
+                selected={path === selectedGiftPath}
+                onPress={() => setSelectedGiftPath(path)}
+              />
+            ))}
+          </View>
+          <SendGiftControl
+            caption={captionOf(selectedGiftPath)}
+            onPress={() => sendGiftTo(route.params.chatRouteKey, selectedGiftPath)}
+          />
         </View>
-        <SendGiftControl
-          caption={captionOf(selectedGiftPath)}
-          onPress={() => sendGiftTo(route.params.chatRouteKey, selectedGiftPath)}
-        />
-      </View>
+      </ScrollView>
     </DialogShell>
   );
 }
+
+const MIN_BACKDROP_HUNDREDTHS = 15;
+const MIN_BACKDROP_PX = 64;
 
 // A pull down by this many hundredths of the screen's height, or a flick down, lets the sheet go.
 const CLOSE_DRAG_HUNDREDTHS = 10;
@@ -184,6 +200,7 @@ function createStyles({ wp, hp }: ScreenSize) {
       borderTopRightRadius: 40,
       padding: 0,
     },
+    scroller: { flexGrow: 0 },
     content: { paddingTop: hp(3), paddingBottom: hp(4), alignItems: 'stretch' },
     title: {
       color: AppColors.text,

@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import { closeRoute, pushRoute } from '@/utils/app_navigation';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { HeaderButton } from '@/views/header_button';
 import { MessageBox } from '@/views/message_box';
+import { NetworkImage } from '@/views/network_image';
 import { TypeMessageBox } from '@/views/type_message_box';
 import { TypingAnimationBox } from '@/views/typing_animation_box';
 
@@ -41,7 +41,7 @@ function _buildHeader(styles: Styles, state: ChatScreenState) {
       <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
         {profile.display_name}
       </Text>
-      <Image
+      <NetworkImage
         source={profile.display_image_url ? { uri: profile.display_image_url } : null}
         style={styles.avatar}
         contentFit="cover"
