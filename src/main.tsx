@@ -35,8 +35,6 @@ const theme: Theme = {
 
 // Dialogs are routes drawn over whatever stands beneath them.
 const dialogOptions = { presentation: 'transparentModal', animation: 'fade' } as const;
-// Dialogs the user cannot dismiss: no swipe either.
-const fixed = { gestureEnabled: false } as const;
 
 export function App() {
   useEffect(attachPlatformBack, []);
@@ -54,17 +52,9 @@ export function App() {
           <Stack.Screen name="ChatScreen" component={ChatScreen} />
           <Stack.Screen name="SettingScreen" component={SettingScreen} />
           <Stack.Group screenOptions={dialogOptions}>
-            <Stack.Screen name="ShowingAdDialog" component={ShowingAdDialog} options={fixed} />
-            <Stack.Screen
-              name="NetworkErrorDialog"
-              component={NetworkErrorDialog}
-              options={fixed}
-            />
-            <Stack.Screen
-              name="AppVersionErrorDialog"
-              component={AppVersionErrorDialog}
-              options={fixed}
-            />
+            <Stack.Screen name="ShowingAdDialog" component={ShowingAdDialog} />
+            <Stack.Screen name="NetworkErrorDialog" component={NetworkErrorDialog} />
+            <Stack.Screen name="AppVersionErrorDialog" component={AppVersionErrorDialog} />
             <Stack.Screen name="RatingDialog" component={RatingDialog} />
             <Stack.Screen name="LanguageSelectionDialog" component={LanguageSelectionDialog} />
             <Stack.Screen name="ReportDialog" component={ReportDialog} />

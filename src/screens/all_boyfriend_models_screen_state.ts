@@ -1,7 +1,6 @@
 import { appLifecycle } from '@/platform/app_lifecycle';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
-import { navState } from '@/utils/app_constants';
-import { isRouteShown, pushRoute } from '@/utils/app_navigation';
+import { findRoute, isRouteShown, pushRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 
@@ -12,9 +11,7 @@ let lifecycleForwarded = false;
 
 // Two conversations of one persona would each save their own list over the other's.
 function conversationIsOpen(): boolean {
-  return (
-    navState.isReady() && !!navState.getRootState()?.routes.some((r) => r.name === 'ChatScreen')
-  );
+  return findRoute('ChatScreen') !== undefined;
 }
 
 /** The home grid's logic, known in the navigator by `routeKey`. */

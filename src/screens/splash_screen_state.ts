@@ -1,9 +1,7 @@
-import { StackActions } from '@react-navigation/native';
-
 import { developerLog } from '@/platform/developer_log';
 import { documentDatabase } from '@/platform/document_database';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
-import { navState } from '@/utils/app_constants';
+import { replaceRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { createListeners } from '@/utils/listeners';
@@ -82,12 +80,6 @@ export class SplashScreenState {
 
   /** Replaces this splash screen itself, never a dialog that happens to stand above it. */
   private _showHome(): void {
-    const root = navState.isReady() ? navState.getRootState() : undefined;
-    if (!root?.routes.some((route) => route.key === this.routeKey)) return;
-    navState.dispatch({
-      ...StackActions.replace('AllBoyfriendModelsScreen'),
-      source: this.routeKey,
-      target: root.key,
-    });
+    replaceRoute(this.routeKey, 'AllBoyfriendModelsScreen');
   }
 }

@@ -15,6 +15,35 @@ export function isRouteShown(routeKey: string): boolean {
   return rootState()?.routes.some((route) => route.key === routeKey) ?? false;
 }
 
+/** The key of the first route of this name whose params pass `matches`, if any is shown. */
+export function findRoute<Name extends RouteName>(
+  name: Name,
+  matches: (params: RootStackParamList[Name]) => boolean = () => true,
+): string | undefined {
+  return rootState()?.routes.find(
+    (route) => route.name === name && matches(route.params as RootStackParamList[Name]),
+  )?.key;
+}
+
+/**
+ * Puts a route in the place of the route `routeKey`, wherever it stands: a dialog above it stays.
+ * A route that is already gone is left alone. Answers whether it was replaced.
+ */
+export function replaceRoute<Name extends RouteName>(
+  routeKey: string,
+  name: Name,
+  params?: RootStackParamList[Name],
+): boolean {
+  const root = rootState();
+  if (!root?.routes.some((route) => route.key === routeKey)) return false;
+  navState.dispatch({
+    ...StackActions.replace(name, params as object | undefined),
+    source: routeKey,
+    target: root.key,
+  });
+  return true;
+}
+
 /**
  * Pushes a route on top of the stack on behalf of the screen `source` and answers its key, so
  * that whoever opened it can close exactly that route later; undefined before the navigator is

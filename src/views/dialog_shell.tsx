@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { pressGuard } from '@/platform/press_guard';
@@ -11,7 +11,10 @@ type DialogShellProps = {
   /** The dialog's own route key: a tap outside closes exactly this route. */
   routeKey: string;
   closeOnTapOutside: boolean;
-  /** Refuses the user's back (hardware back, gestures); the app's own removals still go through. */
+  /**
+   * Refuses the user's back (hardware back, the browser's back and Escape, swipes); the app's own
+   * removals still go through. Declared here only: the route's options follow it.
+   */
   refuseBack: boolean;
   panelStyle?: StyleProp<ViewStyle>;
   /** A bottom panel spans the width and rests on the bottom edge, as a sheet does. */
@@ -39,6 +42,11 @@ export function DialogShell({
 
   // A long-press that opened this dialog must not land on it when the finger lifts.
   useEffect(() => pressGuard.guardLayer(layer.current), []);
+
+  useLayoutEffect(
+    () => navigation.setOptions({ gestureEnabled: !refuseBack }),
+    [navigation, refuseBack],
+  );
 
   useEffect(() => {
     if (!refuseBack) return;

@@ -124,6 +124,8 @@ describe('an interstitial at a card tap', () => {
     await tapCard(app);
     await app.pressBack();
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'ShowingAdDialog']);
+    // The dialog's own refusal also turns the route's swipe off.
+    expect(app.navState.getCurrentOptions()).toMatchObject({ gestureEnabled: false });
     await app.act(async () => {
       app.navState.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'SplashScreen' }] }));
     });

@@ -3,8 +3,7 @@ import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_mode
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { appLifecycle } from '@/platform/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
-import { navState } from '@/utils/app_constants';
-import { closeRoute } from '@/utils/app_navigation';
+import { closeRoute, findRoute } from '@/utils/app_navigation';
 import {
   decodeHistory,
   encodeHistory,
@@ -315,15 +314,7 @@ export class ChatScreenState {
   }
 
   private _closeGiftSheet(): void {
-    if (!navState.isReady()) return;
-    const sheet = navState
-      .getRootState()
-      ?.routes.find(
-        (route) =>
-          route.name === 'GiftBottomSheet' &&
-          (route.params as { chatRouteKey?: string } | undefined)?.chatRouteKey === this.routeKey,
-      );
-    closeRoute(sheet?.key);
+    closeRoute(findRoute('GiftBottomSheet', (params) => params.chatRouteKey === this.routeKey));
   }
 
   private _leave(): Promise<boolean> {
