@@ -58,10 +58,4 @@ module.exports = defineConfig([
     rules: restrict(NATIVE_LIBRARIES, ABOVE_VIEWS),
   },
   { files: ['src/platform/**'], rules: { 'no-restricted-imports': 'off' } },
-  {
-    // Still reaches up for the chat's gift receivers, until they move down to utils/.
-    files: ['src/views/gift_bottom_sheet.tsx'],
-    rules: restrict(NATIVE_LIBRARIES, ADS_PORT),
-  },
-  { files: ['src/views/gift_bottom_sheet.test.tsx'], rules: restrict(NATIVE_LIBRARIES) },
 ]);

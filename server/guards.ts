@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
+import { LOOPBACK_HOSTS } from '../src/platform/loopback_hosts';
+
 // The backend can hold a real credential, so only the pages it serves itself may use it: a
 // foreign Host is a rebound DNS name, a foreign Origin is some other site in the user's browser.
 
@@ -10,8 +12,6 @@ export type Guard = {
 
 export type Refusal = { status: number; message: string };
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', '::1', 'localhost']);
-
 /** `pageOrigins`: other servers whose pages may call it too (the dev server of `npm run dev`). */
 export function guardFor(
   listenHost: string,
@@ -19,7 +19,10 @@ export function guardFor(
   pageOrigins: readonly string[] = [],
 ): Guard {
   const names = new Set([listenHost.includes(':') ? `[${listenHost}]` : listenHost]);
-  if (LOOPBACK_NAMES.has(listenHost)) names.add('localhost');
+  // A listening address is written without the brackets a URL puts around IPv6.
+  if (LOOPBACK_HOSTS.has(listenHost.includes(':') ? `[${listenHost}]` : listenHost)) {
+    names.add('localhost');
+  }
   const hosts = new Set([...names].map((name) => `${name}:${port}`));
   const origins = [...[...hosts].map((host) => `http://${host}`), ...pageOrigins];
   return { hosts, origins: new Set(origins) };

@@ -1,3 +1,5 @@
+import { LOOPBACK_HOSTS } from '../src/platform/loopback_hosts';
+
 /** A real OpenAI-compatible service that completion requests are forwarded to. */
 export type Upstream = {
   /** Origin (and optional path prefix) in front of `/v1/chat/completions`. */
@@ -16,8 +18,6 @@ export type RawAnswer = {
   cacheControl?: string;
   gzipped?: () => Promise<Buffer>;
 };
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
 /** The completion endpoint of an upstream; its key never travels in clear text off this machine. */
 export function upstreamEndpoint(upstream: Upstream): URL {

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Dimensions, View } from 'react-native';
 
-import { registerGiftReceiver } from '@/screens/chat_screen/gift_receivers';
+import { registerGiftReceiver } from '@/utils/gift_receivers';
 import { AppColors } from '@/utils/app_color_constants';
 import { navState, type RootStackParamList } from '@/utils/app_constants';
 import { pushRoute } from '@/utils/app_navigation';

@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { sendGiftTo } from '@/screens/chat_screen/gift_receivers';
+import { sendGiftTo } from '@/utils/gift_receivers';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute } from '@/utils/app_navigation';

@@ -13,12 +13,12 @@ import {
 } from '@/utils/chat_history';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
+import { registerGiftReceiver } from '@/utils/gift_receivers';
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { showSnackBar } from '@/views/snack_bar';
 
-import { registerGiftReceiver } from './gift_receivers';
 
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
