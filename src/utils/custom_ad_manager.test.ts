@@ -31,6 +31,18 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+/**
+ * initializeAds waits for the ad settings, never for the consent form, which the fake answers
+ * only when a test says so: a wait on it fails here at once instead of at the test's time-out.
+ */
+async function initializeAds(): Promise<void> {
+  let done = false;
+  const run = CustomAdManager.initializeAds().then(() => (done = true));
+  await flush();
+  if (!done) throw new Error('initializeAds is still waiting, with the consent form unanswered');
+  await run;
+}
+
 function storeAdDetails(fields: DocumentFields): void {
   fakePlatform().database.put('Velmora AI BF App Details', 'ad_details', fields);
 }
@@ -158,19 +170,19 @@ describe('initializeAds', () => {
     ],
   ])('reads %s', async (_, fields, expected) => {
     if (fields) storeAdDetails(fields);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(outcome()).toEqual(expected);
   });
 
   it('sets the last impression 20 s past the read, so the first interstitial waits gap + 20 s', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(CustomAdManager.lastAdShownAt).toBe(NOW + 20_000);
   });
 
   it('logs a failing read and loads nothing', async () => {
     fakePlatform().database.failReads = new Error('unavailable');
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(loggedEntries()).toEqual(['Error while initializing ads: Error: unavailable']);
     expect(ads().loads).toEqual([]);
     expect(CustomAdManager.lastAdShownAt).toBe(new Date(2022, 0, 1).getTime());
@@ -182,7 +194,7 @@ describe('initializeAds', () => {
     [NaN, true],
   ])('with a minimum version of %p works: %p', async (minimum, works) => {
     CustomFunctions._minAppVersionRequired = minimum;
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(ads().consentRequests).toHaveLength(works ? 1 : 0);
     expect(ads().loads).toHaveLength(works ? 2 : 0);
     expect(fakePlatform().database.calls).toEqual(
@@ -192,7 +204,7 @@ describe('initializeAds', () => {
 
   it('does not wait for the consent form, and logs its answer when it comes', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(ads().loads).toHaveLength(2);
     expect(loggedEntries()).toEqual([]);
     ads().consentRequests[0]!.answer(false);
@@ -202,7 +214,7 @@ describe('initializeAds', () => {
 
   it('logs a failing consent form without an unhandled rejection, and goes on', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     ads().consentRequests[0]!.fail(new Error('form unavailable'));
     await flush();
     expect(loggedEntries()).toEqual(['Error while initializing ads: Error: form unavailable']);
@@ -211,7 +223,7 @@ describe('initializeAds', () => {
 
   it('on a re-run offers consent again, moves the last impression and loads anew, keeping counters', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     CustomAdManager._startupAppOpenAdDone = true;
     ads().pending('interstitial').fail();
     jest.advanceTimersByTime(15_000);
@@ -219,7 +231,7 @@ describe('initializeAds', () => {
     expect(CustomAdManager._interstitialLoadAttempts).toBe(1);
 
     jest.setSystemTime(NOW + 600_000);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(ads().consentRequests).toHaveLength(2);
     expect(CustomAdManager.lastAdShownAt).toBe(NOW + 620_000);
     expect(ads().loadsOf('interstitial')).toHaveLength(3);
@@ -230,7 +242,7 @@ describe('initializeAds', () => {
 
   it('clamps a gap too long for a timer when it delays an app-open retry', async () => {
     storeAdDetails({ ...full, inter_time_interval: 9_000_000_000n });
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     await CustomAdManager.loadAppOpenAd();
     ads().pending('appOpen').fail();
     jest.advanceTimersByTime(1000);
@@ -269,6 +281,40 @@ describe('retries of failed loads', () => {
       }
       expect(ads().loadsOf(format)).toHaveLength(4);
       expect(CustomAdManager[counter]).toBe(3);
+    },
+  );
+
+  // The counters are never reset: three retries in the whole run, however the failures fall.
+  it.each(formats)(
+    '%s: a load that succeeds between failures gives no fresh retries',
+    async (format, load, delay, counter) => {
+      CustomAdManager._startupAppOpenAdDone = true;
+      const failAndWait = async () => {
+        ads().pending(format).fail();
+        jest.advanceTimersByTime(delay);
+        await flush();
+      };
+      load();
+      await flush();
+      await failAndWait();
+      const ad = ads().pending(format).succeed();
+      // The next load after the success: app-open ads load anew once the held one is dismissed.
+      if (format === 'appOpen') {
+        CustomAdManager.showAppOpenAdIfAvailable();
+        ad.dismissed();
+      } else load();
+      await flush();
+      await failAndWait();
+      await failAndWait();
+      await failAndWait();
+      expect(CustomAdManager[counter]).toBe(3);
+      // The first load, the retry that succeeded, the load after it and two more retries.
+      expect(ads().loadsOf(format)).toHaveLength(5);
+      expect(
+        ads()
+          .loadsOf(format)
+          .every((l) => l.settled),
+      ).toBe(true);
     },
   );
 
@@ -471,7 +517,7 @@ describe('showInterstitialAd pacing', () => {
 
   it('with the default gap, shows nothing until 70 s after the settings were read', async () => {
     storeAdDetails({});
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     const ad = ads().pending('interstitial').succeed();
     void ad;
     jest.setSystemTime(NOW + 69_999);
