@@ -1,3 +1,4 @@
+import type { AdsPort } from '@/platform/ads_port';
 import type { DocumentFields } from '@/platform/firestore_value';
 import {
   fakePlatform,
@@ -8,6 +9,48 @@ import {
 
 import type { CustomAdManager as CustomAdManagerType } from './custom_ad_manager';
 import type { CustomFunctions as CustomFunctionsType } from './custom_functions';
+
+// Only the Android ads adapter loads the library here, for the shows the SDK refuses.
+jest.mock('react-native-google-mobile-ads', () => {
+  class LibraryAd {
+    static readonly created: LibraryAd[] = [];
+    listener: (event: { type: string }) => void = () => {};
+    readonly show = jest.fn(async () => {});
+    readonly destroy = jest.fn();
+    load() {}
+    addAdEventsListener(listener: (event: { type: string }) => void) {
+      this.listener = listener;
+    }
+    static createForAdRequest() {
+      const ad = new LibraryAd();
+      LibraryAd.created.push(ad);
+      return ad;
+    }
+  }
+  return {
+    __esModule: true,
+    default: () => ({ initialize: async () => [] }),
+    AdEventType: {
+      LOADED: 'loaded',
+      ERROR: 'error',
+      OPENED: 'opened',
+      CLOSED: 'closed',
+      IMPRESSION: 'impression',
+      CLICKED: 'clicked',
+    },
+    RewardedAdEventType: { LOADED: 'rewarded_loaded', EARNED_REWARD: 'rewarded_earned_reward' },
+    AppOpenAd: LibraryAd,
+    InterstitialAd: LibraryAd,
+    RewardedAd: LibraryAd,
+    AdsConsent: {},
+  };
+});
+
+type LibraryAdStandIn = {
+  listener(event: { type: string }): void;
+  show: jest.Mock;
+  destroy: jest.Mock;
+};
 
 let CustomAdManager: typeof CustomAdManagerType;
 let CustomFunctions: typeof CustomFunctionsType;
@@ -562,23 +605,49 @@ describe('showInterstitialAd pacing', () => {
     expect(CustomAdManager._interstitialAd).toBeNull();
   });
 
-  it('does not throw when a show is refused, and the caller goes on', async () => {
-    CustomAdManager._adGap = 0;
-    CustomAdManager.lastAdShownAt = 0;
-    const ad = await holdInterstitial();
-    ads().show = async (shown) => {
-      (shown as FakeAd).failedToShow({ code: 'not-ready', message: 'The ad is not ready' });
-    };
-    const both = Promise.all([
-      CustomAdManager.showInterstitialAd('screen'),
-      CustomAdManager.showInterstitialAd('screen'),
-    ]);
-    await jest.advanceTimersByTimeAsync(1500);
-    await expect(both).resolves.toEqual([undefined, undefined]);
-    expect(CustomAdManager._interstitialAd).toBeNull();
-    // The refused ad is let go, so it is disposed, once.
-    expect(ads().disposed).toEqual([ad]);
-  });
+  // The library's show throws at once when the ad is not ready, and rejects when the SDK refuses.
+  it.each<[string, (show: jest.Mock) => void]>([
+    [
+      'rejects',
+      (show) => show.mockRejectedValue(new Error('Ad attempted to show but was not ready.')),
+    ],
+    [
+      'throws at once',
+      (show) =>
+        show.mockImplementation(() => {
+          throw new Error('The requested InterstitialAd has not loaded and could not be shown.');
+        }),
+    ],
+  ])(
+    "does not throw when a show is refused, and the caller goes on: the library's show %s",
+    async (_, refuse) => {
+      const android =
+        jest.requireActual<typeof import('@/platform/ads.native')>('@/platform/ads.native').ads;
+      (fakePlatform() as { ads: AdsPort }).ads = android;
+      const { InterstitialAd } = jest.requireMock('react-native-google-mobile-ads');
+      const created = InterstitialAd.created as LibraryAdStandIn[];
+      CustomAdManager._adGap = 0;
+      CustomAdManager.lastAdShownAt = 0;
+      CustomAdManager.loadInterstitialAd();
+      await flush();
+      const library = created[0]!;
+      library.listener({ type: 'loaded' });
+      refuse(library.show);
+      const both = Promise.all([
+        CustomAdManager.showInterstitialAd('screen'),
+        CustomAdManager.showInterstitialAd('screen'),
+      ]);
+      await jest.advanceTimersByTimeAsync(1500);
+      await expect(both).resolves.toEqual([undefined, undefined]);
+      // The second call comes after the refusal let the ad go, so it finds nothing to show.
+      expect(library.show).toHaveBeenCalledTimes(1);
+      expect(CustomAdManager._interstitialAd).toBeNull();
+      // The refused ad is let go, so it is disposed, once; a new one is asked for.
+      expect(library.destroy).toHaveBeenCalledTimes(1);
+      expect(created).toHaveLength(2);
+      expect(created[1]!.destroy).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('showRewardedAd', () => {
