@@ -8,18 +8,39 @@ const ads = () => fakePlatform().ads;
 
 const sessions = appSessions();
 
+// Each splash checks the network once. A restart that leaves the dialog's flag set finds the
+// network back at its first check and restarts again, for ever: past this many checks they fail,
+// which ends the loop, and the test fails at once instead of at its time-out.
+const MOST_CHECKS = 20;
+/** The flag as each check of the network found it, one per splash. */
+let flagAtChecks: boolean[] = [];
+let readFlag = () => false;
+
 beforeEach(() => {
   fakePlatform().database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     is_available: true,
     index: 1n,
   });
+  flagAtChecks = [];
+  readFlag = () => false;
+  const current = connectivity().current.bind(connectivity());
+  connectivity().current = async () => {
+    flagAtChecks.push(readFlag());
+    if (flagAtChecks.length > MOST_CHECKS) throw new Error('The app restarts in a loop');
+    return current();
+  };
+});
+
+afterEach(() => {
+  expect(flagAtChecks.length).toBeLessThanOrEqual(MOST_CHECKS);
 });
 
 function launch() {
   const app = sessions.launch();
   const { CustomFunctions } =
     require('@/utils/custom_functions') as typeof import('@/utils/custom_functions');
+  readFlag = () => CustomFunctions.isNetworkDialogOpen;
   return { ...app, CustomFunctions };
 }
 
@@ -77,6 +98,14 @@ describe('the connectivity watch', () => {
     await report(app, 'mobile');
     expect(app.routeNames()).toEqual([interstitial ? 'AllBoyfriendModelsScreen' : 'SplashScreen']);
     expect(app.CustomFunctions.isNetworkDialogOpen).toBe(false);
+  });
+
+  it('clears the flag on a restart, before the fresh splash checks the network', async () => {
+    const app = await launchToHome();
+    await report(app, 'none');
+    await report(app, 'wifi');
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(flagAtChecks).toEqual([false, false]);
   });
 
   it('opens one dialog for repeated offline reports and does nothing for repeated online ones', async () => {
