@@ -1,6 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 
-import { fakePlatform, loggedDebugLines, loggedEntries } from '@/test_support/fake_platform';
+import {
+  fakePlatform,
+  loggedDebugLines,
+  loggedEntries,
+  MOST_CONNECTIVITY_CHECKS,
+} from '@/test_support/fake_platform';
 import { appSessions } from '@/test_support/app_sessions';
 
 const connectivity = () => fakePlatform().connectivity;
@@ -8,10 +13,6 @@ const ads = () => fakePlatform().ads;
 
 const sessions = appSessions();
 
-// Each splash checks the network once. A restart that leaves the dialog's flag set finds the
-// network back at its first check and restarts again, for ever: past this many checks they fail,
-// which ends the loop, and the test fails at once instead of at its time-out.
-const MOST_CHECKS = 20;
 /** The flag as each check of the network found it, one per splash. */
 let flagAtChecks: boolean[] = [];
 let readFlag = () => false;
@@ -27,13 +28,14 @@ beforeEach(() => {
   const current = connectivity().current.bind(connectivity());
   connectivity().current = async () => {
     flagAtChecks.push(readFlag());
-    if (flagAtChecks.length > MOST_CHECKS) throw new Error('The app restarts in a loop');
     return current();
   };
 });
 
+// A restart that leaves the flag set finds the network back at its first check and restarts
+// again, for ever: the fake cuts the loop off, and this fails the test at once.
 afterEach(() => {
-  expect(flagAtChecks.length).toBeLessThanOrEqual(MOST_CHECKS);
+  expect(connectivity().checks).toBeLessThanOrEqual(MOST_CONNECTIVITY_CHECKS);
 });
 
 function launch() {
