@@ -497,6 +497,50 @@ describe('app-open ads', () => {
   });
 });
 
+describe('requestAppOpenAd', () => {
+  it.each<[string, () => Promise<void> | void, number, string[]]>([
+    [
+      'with an ad held, at once',
+      async () => {
+        CustomAdManager._startupAppOpenAdDone = true;
+        await CustomAdManager.loadAppOpenAd();
+        ads().pending('appOpen').succeed();
+      },
+      0,
+      [],
+    ],
+    ['once the SDK has taken the request', () => {}, 0, []],
+    [
+      'from a silent SDK after 5 s, logged',
+      () => void (ads().load = () => new Promise<void>(() => {})),
+      5000,
+      ['App open ad request unanswered: no answer in 5000 ms'],
+    ],
+    [
+      'from a failing SDK at once, logged',
+      () =>
+        void (ads().load = async () => {
+          throw new Error('SDK gone');
+        }),
+      0,
+      ['App open ad request failed: Error: SDK gone'],
+    ],
+  ])('completes %s, and never fails', async (_, arrange, waited, entries) => {
+    await arrange();
+    let done = false;
+    const request = CustomAdManager.requestAppOpenAd().then(() => (done = true));
+    if (waited > 0) {
+      await jest.advanceTimersByTimeAsync(waited - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+    } else await flush();
+    expect(done).toBe(true);
+    await request;
+    expect(loggedEntries()).toEqual(entries);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the handlers of interstitial and rewarded ads', () => {
   it.each<[string, 'shown' | 'impression' | 'failedToShow' | 'dismissed', boolean, boolean]>([
     ['shown', 'shown', true, false],
