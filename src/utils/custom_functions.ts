@@ -25,6 +25,7 @@ function wait(ms: number): Promise<void> {
 export class CustomFunctions {
   private constructor() {}
 
+  // Kept below both managers, so the ad manager asks for the verdict without importing this one.
   static get _minAppVersionRequired(): number {
     return versionRequirement.minimum;
   }
