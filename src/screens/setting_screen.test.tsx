@@ -76,6 +76,32 @@ describe('SettingScreen', () => {
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'SettingScreen']);
   });
 
+  it.each<[string, 'rejects' | 'throws at once', string | undefined]>([
+    ['not rated yet', 'rejects', undefined],
+    ['rated before', 'throws at once', 'true'],
+  ])(
+    '"Rate on Appstore" %s, with a launcher that %s, logs it and keeps the rated flag',
+    async (_, failure, rated) => {
+      if (rated) fakePlatform().device.stored.set('is_app_rated', rated);
+      const app = await openSettings();
+      const launcher = fakePlatform().urlLauncher;
+      if (failure === 'rejects') launcher.answer = new Error('no store app');
+      else
+        launcher.open = (url) => {
+          launcher.opened.push(url);
+          throw new Error('no store app');
+        };
+      await press(app, 'Rate on Appstore');
+      await app.settle();
+      expect(launcher.opened).toEqual([STORE_LISTING]);
+      expect(loggedEntries().filter((entry) => entry.startsWith('Error while opening'))).toEqual([
+        `Error while opening the store listing: ${STORE_LISTING}: Error: no store app`,
+      ]);
+      expect(fakePlatform().device.stored.get('is_app_rated')).toBe(rated);
+      expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'SettingScreen']);
+    },
+  );
+
   it('"App Version 1.0" does nothing when tapped', async () => {
     const app = await openSettings();
     await app.act(async () => app.fireEvent.press(app.screen.getByText('App Version 1.0')));

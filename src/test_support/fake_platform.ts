@@ -72,12 +72,22 @@ export class FakeDocumentDatabase implements DocumentDatabasePort {
   }
 }
 
+/**
+ * Each splash checks the network once, so more checks than this in one test are the app
+ * restarting in a loop. They fail, which stops the splash and so the loop, where it would
+ * otherwise run until the test's time-out; a test asserts `checks` to fail at once.
+ */
+export const MOST_CONNECTIVITY_CHECKS = 20;
+
 export class FakeConnectivity implements ConnectivityPort {
   kind: ConnectivityKind = 'wifi';
   failCurrent: Error | undefined;
+  checks = 0;
   readonly handlers: ((kind: ConnectivityKind) => void)[] = [];
 
   async current() {
+    this.checks++;
+    if (this.checks > MOST_CONNECTIVITY_CHECKS) throw new Error('The app restarts in a loop');
     if (this.failCurrent) throw this.failCurrent;
     return this.kind;
   }

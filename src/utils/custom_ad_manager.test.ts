@@ -1,3 +1,4 @@
+import type { AdsPort } from '@/platform/ads_port';
 import type { DocumentFields } from '@/platform/firestore_value';
 import {
   fakePlatform,
@@ -8,6 +9,48 @@ import {
 
 import type { CustomAdManager as CustomAdManagerType } from './custom_ad_manager';
 import type { CustomFunctions as CustomFunctionsType } from './custom_functions';
+
+// Only the Android ads adapter loads the library here, for the shows the SDK refuses.
+jest.mock('react-native-google-mobile-ads', () => {
+  class LibraryAd {
+    static readonly created: LibraryAd[] = [];
+    listener: (event: { type: string }) => void = () => {};
+    readonly show = jest.fn(async () => {});
+    readonly destroy = jest.fn();
+    load() {}
+    addAdEventsListener(listener: (event: { type: string }) => void) {
+      this.listener = listener;
+    }
+    static createForAdRequest() {
+      const ad = new LibraryAd();
+      LibraryAd.created.push(ad);
+      return ad;
+    }
+  }
+  return {
+    __esModule: true,
+    default: () => ({ initialize: async () => [] }),
+    AdEventType: {
+      LOADED: 'loaded',
+      ERROR: 'error',
+      OPENED: 'opened',
+      CLOSED: 'closed',
+      IMPRESSION: 'impression',
+      CLICKED: 'clicked',
+    },
+    RewardedAdEventType: { LOADED: 'rewarded_loaded', EARNED_REWARD: 'rewarded_earned_reward' },
+    AppOpenAd: LibraryAd,
+    InterstitialAd: LibraryAd,
+    RewardedAd: LibraryAd,
+    AdsConsent: {},
+  };
+});
+
+type LibraryAdStandIn = {
+  listener(event: { type: string }): void;
+  show: jest.Mock;
+  destroy: jest.Mock;
+};
 
 let CustomAdManager: typeof CustomAdManagerType;
 let CustomFunctions: typeof CustomFunctionsType;
@@ -29,6 +72,18 @@ afterEach(() => {
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/**
+ * initializeAds waits for the ad settings, never for the consent form, which the fake answers
+ * only when a test says so: a wait on it fails here at once instead of at the test's time-out.
+ */
+async function initializeAds(): Promise<void> {
+  let done = false;
+  const run = CustomAdManager.initializeAds().then(() => (done = true));
+  await flush();
+  if (!done) throw new Error('initializeAds is still waiting, with the consent form unanswered');
+  await run;
 }
 
 function storeAdDetails(fields: DocumentFields): void {
@@ -158,19 +213,19 @@ describe('initializeAds', () => {
     ],
   ])('reads %s', async (_, fields, expected) => {
     if (fields) storeAdDetails(fields);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(outcome()).toEqual(expected);
   });
 
   it('sets the last impression 20 s past the read, so the first interstitial waits gap + 20 s', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(CustomAdManager.lastAdShownAt).toBe(NOW + 20_000);
   });
 
   it('logs a failing read and loads nothing', async () => {
     fakePlatform().database.failReads = new Error('unavailable');
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(loggedEntries()).toEqual(['Error while initializing ads: Error: unavailable']);
     expect(ads().loads).toEqual([]);
     expect(CustomAdManager.lastAdShownAt).toBe(new Date(2022, 0, 1).getTime());
@@ -182,7 +237,7 @@ describe('initializeAds', () => {
     [NaN, true],
   ])('with a minimum version of %p works: %p', async (minimum, works) => {
     CustomFunctions._minAppVersionRequired = minimum;
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(ads().consentRequests).toHaveLength(works ? 1 : 0);
     expect(ads().loads).toHaveLength(works ? 2 : 0);
     expect(fakePlatform().database.calls).toEqual(
@@ -192,7 +247,7 @@ describe('initializeAds', () => {
 
   it('does not wait for the consent form, and logs its answer when it comes', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(ads().loads).toHaveLength(2);
     expect(loggedEntries()).toEqual([]);
     ads().consentRequests[0]!.answer(false);
@@ -202,7 +257,7 @@ describe('initializeAds', () => {
 
   it('logs a failing consent form without an unhandled rejection, and goes on', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     ads().consentRequests[0]!.fail(new Error('form unavailable'));
     await flush();
     expect(loggedEntries()).toEqual(['Error while initializing ads: Error: form unavailable']);
@@ -211,7 +266,7 @@ describe('initializeAds', () => {
 
   it('on a re-run offers consent again, moves the last impression and loads anew, keeping counters', async () => {
     storeAdDetails(full);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     CustomAdManager._startupAppOpenAdDone = true;
     ads().pending('interstitial').fail();
     jest.advanceTimersByTime(15_000);
@@ -219,7 +274,7 @@ describe('initializeAds', () => {
     expect(CustomAdManager._interstitialLoadAttempts).toBe(1);
 
     jest.setSystemTime(NOW + 600_000);
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     expect(ads().consentRequests).toHaveLength(2);
     expect(CustomAdManager.lastAdShownAt).toBe(NOW + 620_000);
     expect(ads().loadsOf('interstitial')).toHaveLength(3);
@@ -230,7 +285,7 @@ describe('initializeAds', () => {
 
   it('clamps a gap too long for a timer when it delays an app-open retry', async () => {
     storeAdDetails({ ...full, inter_time_interval: 9_000_000_000n });
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     await CustomAdManager.loadAppOpenAd();
     ads().pending('appOpen').fail();
     jest.advanceTimersByTime(1000);
@@ -269,6 +324,40 @@ describe('retries of failed loads', () => {
       }
       expect(ads().loadsOf(format)).toHaveLength(4);
       expect(CustomAdManager[counter]).toBe(3);
+    },
+  );
+
+  // The counters are never reset: three retries in the whole run, however the failures fall.
+  it.each(formats)(
+    '%s: a load that succeeds between failures gives no fresh retries',
+    async (format, load, delay, counter) => {
+      CustomAdManager._startupAppOpenAdDone = true;
+      const failAndWait = async () => {
+        ads().pending(format).fail();
+        jest.advanceTimersByTime(delay);
+        await flush();
+      };
+      load();
+      await flush();
+      await failAndWait();
+      const ad = ads().pending(format).succeed();
+      // The next load after the success: app-open ads load anew once the held one is dismissed.
+      if (format === 'appOpen') {
+        CustomAdManager.showAppOpenAdIfAvailable();
+        ad.dismissed();
+      } else load();
+      await flush();
+      await failAndWait();
+      await failAndWait();
+      await failAndWait();
+      expect(CustomAdManager[counter]).toBe(3);
+      // The first load, the retry that succeeded, the load after it and two more retries.
+      expect(ads().loadsOf(format)).toHaveLength(5);
+      expect(
+        ads()
+          .loadsOf(format)
+          .every((l) => l.settled),
+      ).toBe(true);
     },
   );
 
@@ -408,6 +497,50 @@ describe('app-open ads', () => {
   });
 });
 
+describe('requestAppOpenAd', () => {
+  it.each<[string, () => Promise<void> | void, number, string[]]>([
+    [
+      'with an ad held, at once',
+      async () => {
+        CustomAdManager._startupAppOpenAdDone = true;
+        await CustomAdManager.loadAppOpenAd();
+        ads().pending('appOpen').succeed();
+      },
+      0,
+      [],
+    ],
+    ['once the SDK has taken the request', () => {}, 0, []],
+    [
+      'from a silent SDK after 5 s, logged',
+      () => void (ads().load = () => new Promise<void>(() => {})),
+      5000,
+      ['App open ad request unanswered: no answer in 5000 ms'],
+    ],
+    [
+      'from a failing SDK at once, logged',
+      () =>
+        void (ads().load = async () => {
+          throw new Error('SDK gone');
+        }),
+      0,
+      ['App open ad request failed: Error: SDK gone'],
+    ],
+  ])('completes %s, and never fails', async (_, arrange, waited, entries) => {
+    await arrange();
+    let done = false;
+    const request = CustomAdManager.requestAppOpenAd().then(() => (done = true));
+    if (waited > 0) {
+      await jest.advanceTimersByTimeAsync(waited - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+    } else await flush();
+    expect(done).toBe(true);
+    await request;
+    expect(loggedEntries()).toEqual(entries);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the handlers of interstitial and rewarded ads', () => {
   it.each<[string, 'shown' | 'impression' | 'failedToShow' | 'dismissed', boolean, boolean]>([
     ['shown', 'shown', true, false],
@@ -471,7 +604,7 @@ describe('showInterstitialAd pacing', () => {
 
   it('with the default gap, shows nothing until 70 s after the settings were read', async () => {
     storeAdDetails({});
-    await CustomAdManager.initializeAds();
+    await initializeAds();
     const ad = ads().pending('interstitial').succeed();
     void ad;
     jest.setSystemTime(NOW + 69_999);
@@ -516,23 +649,49 @@ describe('showInterstitialAd pacing', () => {
     expect(CustomAdManager._interstitialAd).toBeNull();
   });
 
-  it('does not throw when a show is refused, and the caller goes on', async () => {
-    CustomAdManager._adGap = 0;
-    CustomAdManager.lastAdShownAt = 0;
-    const ad = await holdInterstitial();
-    ads().show = async (shown) => {
-      (shown as FakeAd).failedToShow({ code: 'not-ready', message: 'The ad is not ready' });
-    };
-    const both = Promise.all([
-      CustomAdManager.showInterstitialAd('screen'),
-      CustomAdManager.showInterstitialAd('screen'),
-    ]);
-    await jest.advanceTimersByTimeAsync(1500);
-    await expect(both).resolves.toEqual([undefined, undefined]);
-    expect(CustomAdManager._interstitialAd).toBeNull();
-    // The refused ad is let go, so it is disposed, once.
-    expect(ads().disposed).toEqual([ad]);
-  });
+  // The library's show throws at once when the ad is not ready, and rejects when the SDK refuses.
+  it.each<[string, (show: jest.Mock) => void]>([
+    [
+      'rejects',
+      (show) => show.mockRejectedValue(new Error('Ad attempted to show but was not ready.')),
+    ],
+    [
+      'throws at once',
+      (show) =>
+        show.mockImplementation(() => {
+          throw new Error('The requested InterstitialAd has not loaded and could not be shown.');
+        }),
+    ],
+  ])(
+    "does not throw when a show is refused, and the caller goes on: the library's show %s",
+    async (_, refuse) => {
+      const android =
+        jest.requireActual<typeof import('@/platform/ads.native')>('@/platform/ads.native').ads;
+      (fakePlatform() as { ads: AdsPort }).ads = android;
+      const { InterstitialAd } = jest.requireMock('react-native-google-mobile-ads');
+      const created = InterstitialAd.created as LibraryAdStandIn[];
+      CustomAdManager._adGap = 0;
+      CustomAdManager.lastAdShownAt = 0;
+      CustomAdManager.loadInterstitialAd();
+      await flush();
+      const library = created[0]!;
+      library.listener({ type: 'loaded' });
+      refuse(library.show);
+      const both = Promise.all([
+        CustomAdManager.showInterstitialAd('screen'),
+        CustomAdManager.showInterstitialAd('screen'),
+      ]);
+      await jest.advanceTimersByTimeAsync(1500);
+      await expect(both).resolves.toEqual([undefined, undefined]);
+      // The second call comes after the refusal let the ad go, so it finds nothing to show.
+      expect(library.show).toHaveBeenCalledTimes(1);
+      expect(CustomAdManager._interstitialAd).toBeNull();
+      // The refused ad is let go, so it is disposed, once; a new one is asked for.
+      expect(library.destroy).toHaveBeenCalledTimes(1);
+      expect(created).toHaveLength(2);
+      expect(created[1]!.destroy).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('showRewardedAd', () => {

@@ -6,7 +6,7 @@ import { documentDatabase } from '@/platform/document_database';
 
 import { buildSettings } from './app_constants';
 import { closeRoute, pushRoute } from './app_navigation';
-import { CustomFunctions } from './custom_functions';
+import { isAppVersionSufficient } from './app_version';
 import {
   adDetailsDocument,
   adDetailsFields,
@@ -19,6 +19,8 @@ export const AD_SETTINGS_OFFSET_MS = 20_000;
 export const RETRY_LIMIT = 3;
 export const RETRY_DELAY_MS = 15_000;
 export const SHOWING_AD_DIALOG_MS = 1500;
+/** How long `requestAppOpenAd` waits for the ads SDK to take an app-open request. */
+export const APP_OPEN_WAIT_MS = 5000;
 // Longer delays overflow setTimeout, which then fires at once.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
@@ -67,7 +69,7 @@ export class CustomAdManager {
   }
 
   static async initializeAds(): Promise<void> {
-    if (!CustomFunctions.isAppVersionSufficient()) return;
+    if (!isAppVersionSufficient()) return;
     try {
       // The answer is only logged, so nothing waits for the form.
       Promise.resolve()
@@ -116,6 +118,37 @@ export class CustomAdManager {
         }, timerDelay(CustomAdManager._adGap));
       },
     });
+  }
+
+  /**
+   * `loadAppOpenAd` for a caller that must not stay blocked on a failing or silent ads SDK: it
+   * never fails, and gives up after APP_OPEN_WAIT_MS.
+   */
+  static async requestAppOpenAd(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        developerLog.entry('App open ad request unanswered', `no answer in ${APP_OPEN_WAIT_MS} ms`);
+        resolve();
+      }, APP_OPEN_WAIT_MS);
+    });
+    try {
+      await Promise.race([CustomAdManager.loadAppOpenAd(), timeout]);
+    } catch (error) {
+      developerLog.entry('App open ad request failed', String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** An app-open ad is loaded and not yet dismissed. */
+  static hasAppOpenAd(): boolean {
+    return CustomAdManager._appOpenAd !== null;
+  }
+
+  /** An interstitial is loaded and not yet on screen. */
+  static hasInterstitialAd(): boolean {
+    return CustomAdManager._interstitialAd !== null;
   }
 
   static showAppOpenAdIfAvailable(): void {

@@ -1,4 +1,4 @@
-import { fakePlatform } from '@/test_support/fake_platform';
+import { fakePlatform, MOST_CONNECTIVITY_CHECKS } from '@/test_support/fake_platform';
 import { appSessions } from '@/test_support/app_sessions';
 
 const sessions = appSessions({ firstRun: true });
@@ -9,6 +9,11 @@ beforeEach(() => {
     is_available: true,
     index: 1n,
   });
+});
+
+// A restart through the watch that loops is cut off by the fake, and fails here at once.
+afterEach(() => {
+  expect(fakePlatform().connectivity.checks).toBeLessThanOrEqual(MOST_CONNECTIVITY_CHECKS);
 });
 
 type Seed = { firstTime?: boolean; rated?: boolean; minVersion?: number };

@@ -2,8 +2,9 @@ import { connectivity, type ConnectivityKind } from '@/platform/connectivity';
 import { developerLog } from '@/platform/developer_log';
 import { documentDatabase } from '@/platform/document_database';
 
-import { appVersion, navState } from './app_constants';
+import { navState } from './app_constants';
 import { closeRoute, isRouteShown, pushRoute } from './app_navigation';
+import { isAppVersionSufficient, versionRequirement } from './app_version';
 import { CustomAdManager } from './custom_ad_manager';
 import { SharedPreferenceManager } from './shared_preference_manager';
 import {
@@ -16,8 +17,6 @@ import {
 export const VERSION_GATE_DELAY_MS = 2000;
 export const LANGUAGE_PROMPT_DELAY_MS = 1000;
 export const RATING_PROMPT_MINUTES = 5;
-/** How long a return of the network waits for the ads SDK to take an app-open request. */
-export const APP_OPEN_WAIT_MS = 5000;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,7 +25,15 @@ function wait(ms: number): Promise<void> {
 export class CustomFunctions {
   private constructor() {}
 
-  static _minAppVersionRequired = 1.0;
+  // Kept below both managers, so the ad manager asks for the verdict without importing this one.
+  static get _minAppVersionRequired(): number {
+    return versionRequirement.minimum;
+  }
+
+  static set _minAppVersionRequired(minimum: number) {
+    versionRequirement.minimum = minimum;
+  }
+
   /** Empty until the configuration arrives; a request then names no model. */
   static openAiModel = '';
   static openAiAuthToken = '';
@@ -35,7 +42,7 @@ export class CustomFunctions {
 
   /** True unless the remote minimum is above this build's version (a NaN minimum passes). */
   static isAppVersionSufficient(): boolean {
-    return !(CustomFunctions._minAppVersionRequired > appVersion);
+    return isAppVersionSufficient();
   }
 
   /** Reads "other_details"; a field of the wrong type stops the read there, keeping the ones before. */
@@ -77,33 +84,15 @@ export class CustomFunctions {
     if (!CustomFunctions.isNetworkDialogOpen || CustomFunctions._returnInProgress) return;
     CustomFunctions._returnInProgress = true;
     try {
-      if (!CustomAdManager._appOpenAd) await CustomFunctions._requestAppOpenAd();
+      if (!CustomAdManager.hasAppOpenAd()) await CustomAdManager.requestAppOpenAd();
     } finally {
       CustomFunctions._returnInProgress = false;
     }
     if (CustomFunctions._latestKind === 'none' || !CustomFunctions.isNetworkDialogOpen) return;
-    if (!CustomAdManager._interstitialAd) {
+    if (!CustomAdManager.hasInterstitialAd()) {
       navState.reset({ index: 0, routes: [{ name: 'SplashScreen' }] });
     } else {
       closeRoute(CustomFunctions._networkDialogKey);
-    }
-  }
-
-  /** A failing or silent ads SDK must not keep the app blocked once the network is back. */
-  private static async _requestAppOpenAd(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        developerLog.entry('App open ad request unanswered', `no answer in ${APP_OPEN_WAIT_MS} ms`);
-        resolve();
-      }, APP_OPEN_WAIT_MS);
-    });
-    try {
-      await Promise.race([CustomAdManager.loadAppOpenAd(), timeout]);
-    } catch (error) {
-      developerLog.entry('App open ad request failed', String(error));
-    } finally {
-      clearTimeout(timer);
     }
   }
 

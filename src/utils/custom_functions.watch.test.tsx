@@ -1,6 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 
-import { fakePlatform, loggedDebugLines, loggedEntries } from '@/test_support/fake_platform';
+import {
+  fakePlatform,
+  loggedDebugLines,
+  loggedEntries,
+  MOST_CONNECTIVITY_CHECKS,
+} from '@/test_support/fake_platform';
 import { appSessions } from '@/test_support/app_sessions';
 
 const connectivity = () => fakePlatform().connectivity;
@@ -8,18 +13,36 @@ const ads = () => fakePlatform().ads;
 
 const sessions = appSessions();
 
+/** The flag as each check of the network found it, one per splash. */
+let flagAtChecks: boolean[] = [];
+let readFlag = () => false;
+
 beforeEach(() => {
   fakePlatform().database.put('Velmora AI BF Models', 'liam', {
     display_name: 'Liam Carter',
     is_available: true,
     index: 1n,
   });
+  flagAtChecks = [];
+  readFlag = () => false;
+  const current = connectivity().current.bind(connectivity());
+  connectivity().current = async () => {
+    flagAtChecks.push(readFlag());
+    return current();
+  };
+});
+
+// A restart that leaves the flag set finds the network back at its first check and restarts
+// again, for ever: the fake cuts the loop off, and this fails the test at once.
+afterEach(() => {
+  expect(connectivity().checks).toBeLessThanOrEqual(MOST_CONNECTIVITY_CHECKS);
 });
 
 function launch() {
   const app = sessions.launch();
   const { CustomFunctions } =
     require('@/utils/custom_functions') as typeof import('@/utils/custom_functions');
+  readFlag = () => CustomFunctions.isNetworkDialogOpen;
   return { ...app, CustomFunctions };
 }
 
@@ -77,6 +100,14 @@ describe('the connectivity watch', () => {
     await report(app, 'mobile');
     expect(app.routeNames()).toEqual([interstitial ? 'AllBoyfriendModelsScreen' : 'SplashScreen']);
     expect(app.CustomFunctions.isNetworkDialogOpen).toBe(false);
+  });
+
+  it('clears the flag on a restart, before the fresh splash checks the network', async () => {
+    const app = await launchToHome();
+    await report(app, 'none');
+    await report(app, 'wifi');
+    expect(app.routeNames()).toEqual(['SplashScreen']);
+    expect(flagAtChecks).toEqual([false, false]);
   });
 
   it('opens one dialog for repeated offline reports and does nothing for repeated online ones', async () => {
