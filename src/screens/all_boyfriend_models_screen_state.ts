@@ -4,8 +4,6 @@ import { findRoute, isRouteShown, pushRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 
-export const RATING_PROMPT_DELAY_MS = 1000;
-
 // Once per process: a restart builds a new home screen, which must not forward twice.
 let lifecycleForwarded = false;
 
@@ -32,7 +30,7 @@ export class AllBoyfriendModelsScreenState {
     CustomAdManager._startupAppOpenAdDone = true;
     void CustomFunctions.showAppLanguageSelectionDialog();
     void CustomFunctions.checkIfAppVersionRequirementMeets();
-    setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
+    CustomFunctions.showRatingDialogSoon();
   }
 
   /** The interstitial attempt, then the conversation; a tap while one is opening or open does nothing. */

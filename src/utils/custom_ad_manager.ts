@@ -13,6 +13,7 @@ import {
   appDetailsCollection,
   readField,
 } from './remote_documents';
+import { wait } from './wait';
 
 export const INITIAL_AD_GAP_MS = 50_000;
 export const AD_SETTINGS_OFFSET_MS = 20_000;
@@ -26,10 +27,6 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 function timerDelay(ms: number): number {
   return Math.min(Math.max(ms, 0), LONGEST_TIMER_MS);
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Every ad of the app: app-open at start and on return, paced interstitials, rewarded gifts. */

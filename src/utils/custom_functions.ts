@@ -13,14 +13,13 @@ import {
   otherDetailsFields,
   readField,
 } from './remote_documents';
+import { wait } from './wait';
 
 export const VERSION_GATE_DELAY_MS = 2000;
 export const LANGUAGE_PROMPT_DELAY_MS = 1000;
 export const RATING_PROMPT_MINUTES = 5;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+/** How long after a screen opens it asks for the rating prompt. */
+export const RATING_PROMPT_DELAY_MS = 1000;
 
 export class CustomFunctions {
   private constructor() {}
@@ -141,6 +140,11 @@ export class CustomFunctions {
   }
 
   /** Once per process, five minutes after the first check that could have shown it. */
+  /** The rating prompt a second after a screen opened; not cancelled when the screen closes. */
+  static showRatingDialogSoon(): void {
+    setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
+  }
+
   static showRatingDialog(): void {
     if (CustomFunctions._isRatingDialogShown) return;
     if (SharedPreferenceManager.getAppRated()) return;

@@ -18,11 +18,10 @@ import { createListeners } from '@/utils/listeners';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { showSnackBar } from '@/views/snack_bar';
-
+import { wait } from '@/utils/wait';
 
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
-export const RATING_PROMPT_DELAY_MS = 1000;
 export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
 
 export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
@@ -30,10 +29,6 @@ export const NO_REPLY_NOTICE = 'No reply came. Please try again.';
 
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function fillPrompt(template: string, language: string, name: string): string {
@@ -201,8 +196,7 @@ export class ChatScreenState {
   /** Starts watching while the screen is up; the returned function is its removal. */
   attach(): () => void {
     this._loadOnce();
-    // Not cancelled when the screen closes within the second.
-    setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
+    CustomFunctions.showRatingDialogSoon();
     if (!this._closed) openConversations.set(this._chatKey!, this);
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
     // The process may end in the background: what is on screen is kept first.
