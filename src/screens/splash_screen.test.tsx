@@ -14,11 +14,7 @@ const { launch: launchApp } = appSessions();
 
 beforeEach(() => {
   const { database } = fakePlatform();
-  database.put('Velmora AI BF Models', 'liam', {
-    display_name: 'Liam Carter',
-    is_available: true,
-    index: 1n,
-  });
+  database.putPersona();
 });
 
 describe('the start-up sequence', () => {

@@ -42,6 +42,16 @@ export class FakeDocumentDatabase implements DocumentDatabasePort {
     this.collections.set(collection, [...documents.filter((d) => d.id !== id), { id, fields }]);
   }
 
+  /** Lists a persona in the catalogue: available, first, and named Liam Carter unless told. */
+  putPersona(fields: DocumentFields = {}, id = 'liam'): void {
+    this.put('Velmora AI BF Models', id, {
+      display_name: 'Liam Carter',
+      is_available: true,
+      index: 1n,
+      ...fields,
+    });
+  }
+
   holdReads(): () => void {
     this.hold = gate();
     return this.hold.open;

@@ -4,11 +4,7 @@ import { appSessions } from '@/test_support/app_sessions';
 const sessions = appSessions({ firstRun: true });
 
 beforeEach(() => {
-  fakePlatform().database.put('Velmora AI BF Models', 'liam', {
-    display_name: 'Liam Carter',
-    is_available: true,
-    index: 1n,
-  });
+  fakePlatform().database.putPersona();
 });
 
 // A restart through the watch that loops is cut off by the fake, and fails here at once.

@@ -18,11 +18,7 @@ let flagAtChecks: boolean[] = [];
 let readFlag = () => false;
 
 beforeEach(() => {
-  fakePlatform().database.put('Velmora AI BF Models', 'liam', {
-    display_name: 'Liam Carter',
-    is_available: true,
-    index: 1n,
-  });
+  fakePlatform().database.putPersona();
   flagAtChecks = [];
   readFlag = () => false;
   const current = connectivity().current.bind(connectivity());

@@ -8,11 +8,7 @@ const ads = () => fakePlatform().ads;
 const sessions = appSessions();
 
 beforeEach(() => {
-  fakePlatform().database.put('Velmora AI BF Models', 'liam', {
-    display_name: 'Liam Carter',
-    is_available: true,
-    index: 1n,
-  });
+  fakePlatform().database.putPersona();
 });
 
 async function launchToHome() {

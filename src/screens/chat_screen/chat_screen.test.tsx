@@ -18,12 +18,7 @@ let fetchMock: jest.Mock;
 const sessions = appSessions();
 
 beforeEach(() => {
-  fakePlatform().database.put('Velmora AI BF Models', 'liam', {
-    display_name: 'Liam Carter',
-    prompt: 'You are _name_.',
-    is_available: true,
-    index: 1n,
-  });
+  fakePlatform().database.putPersona({ prompt: 'You are _name_.' });
   fetchMock = jest.fn(() => new Promise<Response>(() => {}));
 });
 
