@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { decodeFields } from '@/platform/firestore_value';
-import { adDetailsFields, otherDetailsFields, readField } from '@/utils/remote_documents';
+import { readField } from '@/Models/document_fields';
+import { adDetailsFields, otherDetailsFields } from '@/utils/remote_documents';
 
 import {
   APP_TOKEN,

@@ -1,5 +1,17 @@
 import type { DocumentFields } from '@/platform/firestore_value';
-import { boyfriendProfileFields as rules, readField } from '@/utils/remote_documents';
+
+import { asInteger, asStrictTrue, asText, readField, type FieldRule } from './document_fields';
+
+/** The fields of a persona's document, with what an absent one gives. */
+export const boyfriendProfileFields = {
+  displayName: { field: 'display_name', fallback: 'Sweet Heart', convert: asText },
+  displayImageUrl: { field: 'display_image_url', fallback: '', convert: asText },
+  prompt: { field: 'prompt', fallback: '', convert: asText },
+  isAvailable: { field: 'is_available', fallback: false, convert: asStrictTrue },
+  index: { field: 'index', fallback: 0n, convert: asInteger },
+} satisfies Record<string, FieldRule<unknown>>;
+
+const rules = boyfriendProfileFields;
 
 /** One persona of the catalogue, named after its document's keys. */
 export class AiBoyfriendProfileModel {

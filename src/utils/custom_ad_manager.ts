@@ -1,18 +1,14 @@
 import { ads } from '@/platform/ads';
 import { describeAd, describeAdError, type LoadedAd } from '@/platform/ads_port';
 import type { AppLifecycleState } from '@/platform/app_lifecycle_port';
+import { readField } from '@/Models/document_fields';
 import { developerLog } from '@/platform/developer_log';
 import { documentDatabase } from '@/platform/document_database';
 
 import { buildSettings } from './app_constants';
 import { closeRoute, pushRoute } from './app_navigation';
 import { isAppVersionSufficient } from './app_version';
-import {
-  adDetailsDocument,
-  adDetailsFields,
-  appDetailsCollection,
-  readField,
-} from './remote_documents';
+import { adDetailsDocument, adDetailsFields, appDetailsCollection } from './remote_documents';
 import { wait } from './wait';
 
 export const INITIAL_AD_GAP_MS = 50_000;

@@ -1,4 +1,5 @@
 import { connectivity, type ConnectivityKind } from '@/platform/connectivity';
+import { readField } from '@/Models/document_fields';
 import { developerLog } from '@/platform/developer_log';
 import { documentDatabase } from '@/platform/document_database';
 
@@ -7,12 +8,7 @@ import { closeRoute, isRouteShown, pushRoute } from './app_navigation';
 import { isAppVersionSufficient, versionRequirement } from './app_version';
 import { CustomAdManager } from './custom_ad_manager';
 import { SharedPreferenceManager } from './shared_preference_manager';
-import {
-  appDetailsCollection,
-  otherDetailsDocument,
-  otherDetailsFields,
-  readField,
-} from './remote_documents';
+import { appDetailsCollection, otherDetailsDocument, otherDetailsFields } from './remote_documents';
 import { wait } from './wait';
 
 export const VERSION_GATE_DELAY_MS = 2000;

@@ -8,13 +8,10 @@ import {
 } from '@/platform/firestore_value';
 import { documentValue, fieldName, merged, outcomeOf } from '@/test_support/property_arbitraries';
 
-import {
-  adDetailsFields,
-  boyfriendProfileFields,
-  otherDetailsFields,
-  readField,
-  type FieldRule,
-} from './remote_documents';
+import { boyfriendProfileFields } from '@/Models/ai_boyfriend_profile_model';
+import { readField, type FieldRule } from '@/Models/document_fields';
+
+import { adDetailsFields, otherDetailsFields } from './remote_documents';
 
 type Kind = 'text' | 'number' | 'integer' | 'count' | 'strict true';
 
