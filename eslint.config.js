@@ -18,7 +18,7 @@ const NATIVE_LIBRARIES = {
   message: 'Native libraries are reached only through a module of src/platform/.',
 };
 const ADS_PORT = {
-  group: ['@/platform/ads*', '**/platform/ads*'],
+  group: ['@/platform/ads/ads*', '**/platform/ads/ads*'],
   message: 'Only the ad manager (src/utils/custom_ad_manager.ts) talks to the ads port.',
 };
 const ABOVE_VIEWS = {

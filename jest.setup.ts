@@ -2,29 +2,29 @@ import { resetFakePlatform } from '@/test_support/fake_platform';
 
 // The app's own modules reach the platform only through these ports; tests get the fakes.
 // Each platform module's own test undoes its mock with jest.requireActual.
-jest.mock('@/platform/document_database', () => {
+jest.mock('@/platform/documents/document_database', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return {
-    ...jest.requireActual('@/platform/document_database'),
+    ...jest.requireActual('@/platform/documents/document_database'),
     get documentDatabase() {
       return fakePlatform().database;
     },
   };
 });
-jest.mock('@/platform/connectivity', () => {
+jest.mock('@/platform/network/connectivity', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return {
-    ...jest.requireActual('@/platform/connectivity'),
+    ...jest.requireActual('@/platform/network/connectivity'),
     get connectivity() {
       return fakePlatform().connectivity;
     },
   };
 });
-jest.mock('@/platform/key_value_backend', () => {
+jest.mock('@/platform/key_value/key_value_backend', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return { openKeyValueBackend: () => fakePlatform().device.open() };
 });
-jest.mock('@/platform/ads', () => {
+jest.mock('@/platform/ads/ads', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return {
     get ads() {
@@ -32,7 +32,7 @@ jest.mock('@/platform/ads', () => {
     },
   };
 });
-jest.mock('@/platform/app_lifecycle', () => {
+jest.mock('@/platform/lifecycle/app_lifecycle', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return {
     get appLifecycle() {
@@ -40,7 +40,7 @@ jest.mock('@/platform/app_lifecycle', () => {
     },
   };
 });
-jest.mock('@/platform/url_launcher', () => {
+jest.mock('@/platform/links/url_launcher', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return {
     get urlLauncher() {

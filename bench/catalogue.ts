@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { AiBoyfriendProfileModel } from '../src/Models/ai_boyfriend_profile_model';
-import { decodeFields, encodeFields } from '../src/platform/firestore_value';
+import { decodeFields, encodeFields } from '../src/platform/documents/firestore_value';
 import { median, ratio } from './stats';
 import { recordFigure } from './summary';
 

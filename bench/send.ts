@@ -6,7 +6,7 @@ import './web_variants';
 import { performance } from 'node:perf_hooks';
 
 import { MessageModel } from '../src/Models/message_model';
-import type { KeyValueBackend } from '../src/platform/key_value_backend_port';
+import type { KeyValueBackend } from '../src/platform/key_value/key_value_backend_port';
 import { decodeHistory, encodeHistory } from '../src/utils/chat_history';
 import { describeMs, median, ratio } from './stats';
 import { deviceHolding } from './stored_device';
@@ -19,7 +19,7 @@ const SAMPLE_MS = 40;
 const KEY = 'persona_0';
 
 async function measure(size: number) {
-  const { KeyValueStore } = await import('../src/platform/key_value_store');
+  const { KeyValueStore } = await import('../src/platform/key_value/key_value_store');
   const stored = deviceHolding(size, 1);
   let written = '';
   const backend: KeyValueBackend = {

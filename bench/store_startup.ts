@@ -6,8 +6,8 @@ import './web_variants';
 
 import { performance } from 'node:perf_hooks';
 
-import type { KeyValueBackend } from '../src/platform/key_value_backend_port';
-import type { KeyValueStore } from '../src/platform/key_value_store';
+import type { KeyValueBackend } from '../src/platform/key_value/key_value_backend_port';
+import type { KeyValueStore } from '../src/platform/key_value/key_value_store';
 import { CONVERSATIONS, deviceHolding, MESSAGES, storedCharacters } from './stored_device';
 import { recordFigure } from './summary';
 
@@ -55,13 +55,14 @@ async function sample(
   return (performance.now() - start) / OPENS_PER_SAMPLE;
 }
 
-type StoreOpenerFactory = typeof import('../src/platform/key_value_store').createStoreOpener;
+type StoreOpenerFactory =
+  typeof import('../src/platform/key_value/key_value_store').createStoreOpener;
 
 const count = (n: number) => n.toLocaleString('en-US');
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1]!;
 
 async function main() {
-  const { createStoreOpener } = await import('../src/platform/key_value_store');
+  const { createStoreOpener } = await import('../src/platform/key_value/key_value_store');
   const stored = storedCharacters(full);
   const devices = [full, short, settingsOnly, empty];
   for (let i = 0; i < 5; i++) for (const d of devices) await sample(createStoreOpener, d);

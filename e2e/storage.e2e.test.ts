@@ -6,9 +6,10 @@ import {
   openPhonePage,
   origin,
   reachHome,
-  recordedCompletions,
+  sendMessage,
   setSwitches,
   standInReply,
+  storedMessages,
   storedValue,
   until,
 } from './browser';
@@ -27,18 +28,6 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
-/** Sends a typed message; with `reply`, lets the reply's least delay pass on the page's clock. */
-async function send(page: Page, text: string, { reply = true } = {}) {
-  const before = (await recordedCompletions()).length;
-  await page.getByPlaceholder('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText(text, { exact: true }).waitFor();
-  await until(async () => (await recordedCompletions()).length > before, `the request for ${text}`);
-  if (!reply) return;
-  await page.clock.fastForward(4000);
-  await page.getByText(standInReply(text)).waitFor();
-}
-
 /** The page goes to the background and back, as when the user switches apps. */
 async function hideAndShow(page: Page) {
   for (const state of ['hidden', 'visible']) {
@@ -49,13 +38,6 @@ async function hideAndShow(page: Page) {
   }
 }
 
-/** The message texts stored under the persona's key, newest first. */
-async function storedMessages(page: Page): Promise<string[]> {
-  const text = await storedValue(page, HISTORY_KEY);
-  const list = JSON.parse(text ?? '[]') as string[];
-  return list.map((record) => (JSON.parse(record) as { message: string }).message);
-}
-
 describe('two tabs of the app in one browser profile', () => {
   it('lets one tab write at a time; the tab taken over writes nothing more', async () => {
     await setSwitches(ADS);
@@ -64,13 +46,13 @@ describe('two tabs of the app in one browser profile', () => {
     await first.goto(origin());
     await reachHome(first);
     await openConversation(first, PERSONA);
-    await send(first, 'Hello from the first tab');
+    await sendMessage(first, 'Hello from the first tab');
     // A reply is still on its way in the first tab when the second takes over.
     await setSwitches({ ...ADS, delayMs: 12_000 });
-    await send(first, 'Still waiting here', { reply: false });
+    await sendMessage(first, 'Still waiting here', false);
     await hideAndShow(first);
     await until(
-      async () => (await storedMessages(first)).includes('Still waiting here'),
+      async () => (await storedMessages(first, HISTORY_KEY)).includes('Still waiting here'),
       'the first tab to save what it showed',
     );
     await setSwitches(ADS);
@@ -93,10 +75,10 @@ describe('two tabs of the app in one browser profile', () => {
     ]) {
       await second.getByText(text, { exact: true }).waitFor();
     }
-    await send(second, 'Now in the second tab');
+    await sendMessage(second, 'Now in the second tab');
     await second.getByRole('button', { name: 'Back' }).click();
     await reachHome(second, { firstRun: false });
-    const secondTabs = await storedMessages(second);
+    const secondTabs = await storedMessages(second, HISTORY_KEY);
     expect(secondTabs.slice(0, 2)).toEqual([
       standInReply('Now in the second tab'),
       'Now in the second tab',
@@ -110,7 +92,7 @@ describe('two tabs of the app in one browser profile', () => {
     await storedValue(first, HISTORY_KEY);
     await second.reload();
     await reachHome(second, { firstRun: false });
-    expect(await storedMessages(second)).toEqual(secondTabs);
+    expect(await storedMessages(second, HISTORY_KEY)).toEqual(secondTabs);
     expect(secondTabs).not.toContain(standInReply('Still waiting here'));
     expect(secondTabs).toEqual(
       expect.arrayContaining(['Hello from the first tab', 'Still waiting here']),

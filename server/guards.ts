@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import { LOOPBACK_HOSTS } from '../src/platform/loopback_hosts';
+import { LOOPBACK_HOSTS } from '../src/platform/network/loopback_hosts';
 
 // The backend can hold a real credential, so only the pages it serves itself may use it: a
 // foreign Host is a rebound DNS name, a foreign Origin is some other site in the user's browser.

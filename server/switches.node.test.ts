@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { decodeFields } from '@/platform/firestore_value';
+import { decodeFields } from '@/platform/documents/firestore_value';
 import { readField } from '@/Models/document_fields';
 import { adDetailsFields, otherDetailsFields } from '@/utils/remote_documents';
 

@@ -5,9 +5,9 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AdOverlayHost } from '@/platform/ad_overlay';
-import { iconFont } from '@/platform/icon_font';
-import { openKeyValueStore } from '@/platform/key_value_store';
+import { AdOverlayHost } from '@/platform/ads/ad_overlay';
+import { iconFont } from '@/platform/screen/icon_font';
+import { openKeyValueStore } from '@/platform/key_value/key_value_store';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { SettingScreen } from '@/screens/setting_screen';

@@ -5,7 +5,7 @@ import {
   encodeFields,
   type DocumentFields,
   type DocumentValue,
-} from '@/platform/firestore_value';
+} from '@/platform/documents/firestore_value';
 import {
   anyText,
   documentValue,

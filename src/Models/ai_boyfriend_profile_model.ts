@@ -1,4 +1,4 @@
-import type { DocumentFields } from '@/platform/firestore_value';
+import type { DocumentFields } from '@/platform/documents/firestore_value';
 
 import { asInteger, asStrictTrue, asText, readField, type FieldRule } from './document_fields';
 

@@ -1,5 +1,5 @@
 // Typed readers of a remote document's fields, shared by every record read from one.
-import type { DocumentFields, DocumentValue } from '@/platform/firestore_value';
+import type { DocumentFields, DocumentValue } from '@/platform/documents/firestore_value';
 
 export type FieldRule<T> = {
   readonly field: string;

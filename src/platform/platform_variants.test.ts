@@ -2,11 +2,11 @@
 import NetInfo from '@react-native-community/netinfo';
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import type { LoadedAd } from './ads_port';
-import { takeText } from './key_value_backend_port';
+import type { LoadedAd } from './ads/ads_port';
+import { takeText } from './key_value/key_value_backend_port';
 
-jest.unmock('@/platform/connectivity');
-jest.unmock('@/platform/ads');
+jest.unmock('@/platform/network/connectivity');
+jest.unmock('@/platform/ads/ads');
 jest.mock('react-native-google-mobile-ads', () => {
   // The library's own JavaScript runs over stand-ins for its native modules; a test plays the
   // native side by answering these calls and emitting the events the modules would send.
@@ -55,8 +55,8 @@ function state(type: string, isConnected: boolean | null = true): NetInfoState {
 
 describe('connectivity', () => {
   const { connectivity, kindOf } = jest.requireActual(
-    './connectivity',
-  ) as typeof import('./connectivity');
+    './network/connectivity',
+  ) as typeof import('./network/connectivity');
 
   it.each([
     ['wifi', true, 'wifi'],
@@ -87,8 +87,8 @@ describe('connectivity', () => {
 describe('the key-value backend on Android', () => {
   it('loads what MMKV holds and writes JSON text into it', async () => {
     const { openKeyValueBackend } = jest.requireActual(
-      './key_value_backend.native',
-    ) as typeof import('./key_value_backend.native');
+      './key_value/key_value_backend.native',
+    ) as typeof import('./key_value/key_value_backend.native');
     const backend = await openKeyValueBackend();
     expect(backend.loadAll().size).toBe(0);
     await backend.write('saved_language', '"Korean"');
@@ -100,7 +100,7 @@ describe('the key-value backend on Android', () => {
 
   it('turns a value into text only when its key is first read', async () => {
     let getString: jest.SpyInstance | undefined;
-    let backendModule: typeof import('./key_value_backend.native') | undefined;
+    let backendModule: typeof import('./key_value/key_value_backend.native') | undefined;
     jest.isolateModules(() => {
       const mmkv = jest.requireActual('react-native-mmkv') as typeof import('react-native-mmkv');
       jest.doMock('react-native-mmkv', () => ({
@@ -111,8 +111,8 @@ describe('the key-value backend on Android', () => {
           return instance;
         },
       }));
-      backendModule = jest.requireActual<typeof import('./key_value_backend.native')>(
-        './key_value_backend.native',
+      backendModule = jest.requireActual<typeof import('./key_value/key_value_backend.native')>(
+        './key_value/key_value_backend.native',
       );
     });
     const backend = await backendModule!.openKeyValueBackend();
@@ -125,7 +125,7 @@ describe('the key-value backend on Android', () => {
 });
 
 describe('the ads SDK on Android', () => {
-  const { ads } = jest.requireActual('./ads.native') as typeof import('./ads.native');
+  const { ads } = jest.requireActual('./ads/ads.native') as typeof import('./ads/ads.native');
   const { DeviceEventEmitter, NativeModules } = jest.requireActual(
     'react-native',
   ) as typeof import('react-native');
@@ -356,8 +356,8 @@ describe('the ad manager over the Android SDK', () => {
     '@/utils/custom_ad_manager',
   ) as typeof import('@/utils/custom_ad_manager');
   const { appLifecycle } = jest.requireActual(
-    './app_lifecycle',
-  ) as typeof import('./app_lifecycle');
+    './lifecycle/app_lifecycle',
+  ) as typeof import('./lifecycle/app_lifecycle');
   const { AppState, DeviceEventEmitter, NativeModules } = jest.requireActual(
     'react-native',
   ) as typeof import('react-native');
@@ -536,8 +536,8 @@ describe('the ad manager over the Android SDK', () => {
 
 describe('the app lifecycle', () => {
   const { appLifecycle } = jest.requireActual(
-    './app_lifecycle',
-  ) as typeof import('./app_lifecycle');
+    './lifecycle/app_lifecycle',
+  ) as typeof import('./lifecycle/app_lifecycle');
   const { AppState } = jest.requireActual('react-native') as typeof import('react-native');
   const addEventListener = AppState.addEventListener as jest.Mock;
 
@@ -567,8 +567,8 @@ describe('the app lifecycle', () => {
 
 describe('the app lifecycle on the web', () => {
   const { appLifecycle } = jest.requireActual(
-    './app_lifecycle.web',
-  ) as typeof import('./app_lifecycle.web');
+    './lifecycle/app_lifecycle.web',
+  ) as typeof import('./lifecycle/app_lifecycle.web');
   const { AppState } = jest.requireActual('react-native') as typeof import('react-native');
   const addEventListener = AppState.addEventListener as jest.Mock;
   const page = new EventTarget();

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { documentDatabase } from '@/platform/document_database';
+import { documentDatabase } from '@/platform/documents/document_database';
 import { fakePlatform, type FakeDocumentDatabase } from '@/test_support/fake_platform';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';

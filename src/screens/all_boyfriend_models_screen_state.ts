@@ -1,4 +1,4 @@
-import { appLifecycle } from '@/platform/app_lifecycle';
+import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { findRoute, isRouteShown, pushRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';

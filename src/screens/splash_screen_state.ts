@@ -1,5 +1,5 @@
 import { developerLog } from '@/platform/developer_log';
-import { documentDatabase } from '@/platform/document_database';
+import { documentDatabase } from '@/platform/documents/document_database';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { replaceRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';

@@ -8,13 +8,16 @@ import type {
   LoadedAd,
   LoadOutcome,
   RewardItem,
-} from '@/platform/ads_port';
-import type { AppLifecyclePort, AppLifecycleState } from '@/platform/app_lifecycle_port';
-import type { UrlLauncherPort } from '@/platform/url_launcher_port';
-import type { ConnectivityKind, ConnectivityPort } from '@/platform/connectivity';
-import type { DocumentDatabasePort, StoredDocument } from '@/platform/document_database';
-import type { DocumentFields } from '@/platform/firestore_value';
-import type { KeyValueBackend, OpenKeyValueBackend } from '@/platform/key_value_backend_port';
+} from '@/platform/ads/ads_port';
+import type { AppLifecyclePort, AppLifecycleState } from '@/platform/lifecycle/app_lifecycle_port';
+import type { UrlLauncherPort } from '@/platform/links/url_launcher_port';
+import type { ConnectivityKind, ConnectivityPort } from '@/platform/network/connectivity';
+import type { DocumentDatabasePort, StoredDocument } from '@/platform/documents/document_database';
+import type { DocumentFields } from '@/platform/documents/firestore_value';
+import type {
+  KeyValueBackend,
+  OpenKeyValueBackend,
+} from '@/platform/key_value/key_value_backend_port';
 
 export type LogRecord =
   | { kind: 'debug'; line: string }

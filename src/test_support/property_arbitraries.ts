@@ -8,7 +8,7 @@ import {
   DocumentTimestamp,
   type DocumentFields,
   type DocumentValue,
-} from '@/platform/firestore_value';
+} from '@/platform/documents/firestore_value';
 
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;

@@ -1,5 +1,5 @@
 import { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
-import type { DocumentFields } from '@/platform/firestore_value';
+import type { DocumentFields } from '@/platform/documents/firestore_value';
 import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
 
 import type { AiBoyfriendApis as AiBoyfriendApisType } from './ai_boyfriend_apis';

@@ -1,6 +1,6 @@
 import { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { developerLog } from '@/platform/developer_log';
-import { documentDatabase } from '@/platform/document_database';
+import { documentDatabase } from '@/platform/documents/document_database';
 import { createListeners } from '@/utils/listeners';
 
 import { boyfriendModelsCollection } from './remote_documents';

@@ -1,5 +1,5 @@
 import { developerLog } from '@/platform/developer_log';
-import { urlLauncher } from '@/platform/url_launcher';
+import { urlLauncher } from '@/platform/links/url_launcher';
 
 import { buildSettings, type BuildSettings } from './app_constants';
 import { SharedPreferenceManager } from './shared_preference_manager';

@@ -1,6 +1,6 @@
 import { StackActions, type NavigationState } from '@react-navigation/native';
 
-import { backButton } from '@/platform/back_button';
+import { backButton } from '@/platform/screen/back_button';
 
 import { navState, type RootStackParamList } from './app_constants';
 

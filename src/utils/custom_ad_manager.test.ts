@@ -1,5 +1,5 @@
-import type { AdsPort } from '@/platform/ads_port';
-import type { DocumentFields } from '@/platform/firestore_value';
+import type { AdsPort } from '@/platform/ads/ads_port';
+import type { DocumentFields } from '@/platform/documents/firestore_value';
 import {
   fakePlatform,
   loggedDebugLines,
@@ -665,8 +665,9 @@ describe('showInterstitialAd pacing', () => {
   ])(
     "does not throw when a show is refused, and the caller goes on: the library's show %s",
     async (_, refuse) => {
-      const android =
-        jest.requireActual<typeof import('@/platform/ads.native')>('@/platform/ads.native').ads;
+      const android = jest.requireActual<typeof import('@/platform/ads/ads.native')>(
+        '@/platform/ads/ads.native',
+      ).ads;
       (fakePlatform() as { ads: AdsPort }).ads = android;
       const { InterstitialAd } = jest.requireMock('react-native-google-mobile-ads');
       const created = InterstitialAd.created as LibraryAdStandIn[];

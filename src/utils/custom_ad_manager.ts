@@ -1,9 +1,9 @@
-import { ads } from '@/platform/ads';
-import { describeAd, describeAdError, type LoadedAd } from '@/platform/ads_port';
-import type { AppLifecycleState } from '@/platform/app_lifecycle_port';
+import { ads } from '@/platform/ads/ads';
+import { describeAd, describeAdError, type LoadedAd } from '@/platform/ads/ads_port';
+import type { AppLifecycleState } from '@/platform/lifecycle/app_lifecycle_port';
 import { readField } from '@/Models/document_fields';
 import { developerLog } from '@/platform/developer_log';
-import { documentDatabase } from '@/platform/document_database';
+import { documentDatabase } from '@/platform/documents/document_database';
 
 import { buildSettings } from './app_constants';
 import { closeRoute, pushRoute } from './app_navigation';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { DocumentFields, DocumentValue } from '@/platform/firestore_value';
+import type { DocumentFields, DocumentValue } from '@/platform/documents/firestore_value';
 import { fakePlatform } from '@/test_support/fake_platform';
 import {
   anyText,

@@ -1,4 +1,4 @@
-import type { DocumentFields } from '@/platform/firestore_value';
+import type { DocumentFields } from '@/platform/documents/firestore_value';
 import { fakePlatform } from '@/test_support/fake_platform';
 
 import type { CustomFunctions as CustomFunctionsType } from './custom_functions';

@@ -1,7 +1,7 @@
-import { connectivity, type ConnectivityKind } from '@/platform/connectivity';
+import { connectivity, type ConnectivityKind } from '@/platform/network/connectivity';
 import { readField } from '@/Models/document_fields';
 import { developerLog } from '@/platform/developer_log';
-import { documentDatabase } from '@/platform/document_database';
+import { documentDatabase } from '@/platform/documents/document_database';
 
 import { navState } from './app_constants';
 import { closeRoute, isRouteShown, pushRoute } from './app_navigation';

@@ -1,5 +1,5 @@
 import { OpenAIMessageModel, type ContextRole } from '@/Models/openai_message_model';
-import { InsecureOriginError } from '@/platform/secure_origin';
+import { InsecureOriginError } from '@/platform/network/secure_origin';
 
 import { createMessageApi, CredentialHeaderError, type MessageApiPort } from './message_api';
 
@@ -199,7 +199,7 @@ describe('the request', () => {
     let Refusal: typeof InsecureOriginError | undefined;
     jest.isolateModules(() => {
       isolated = require('./message_api');
-      Refusal = require('@/platform/secure_origin').InsecureOriginError;
+      Refusal = require('@/platform/network/secure_origin').InsecureOriginError;
     });
     const fetchImpl = jest.fn<Promise<Response>, FetchArgs>();
     const messages = entries(['user', rose]);

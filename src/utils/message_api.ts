@@ -1,6 +1,6 @@
 import { MessageResponseModel } from '@/Models/message_response_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
-import { secureOrigin } from '@/platform/secure_origin';
+import { secureOrigin } from '@/platform/network/secure_origin';
 import { buildSettings } from '@/utils/app_constants';
 import { StringExtensions } from '@/utils/custom_extensions';
 import { decodeUtf8 } from '@/utils/strict_utf8';

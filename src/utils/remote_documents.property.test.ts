@@ -5,7 +5,7 @@ import {
   encodeFields,
   type DocumentFields,
   type DocumentValue,
-} from '@/platform/firestore_value';
+} from '@/platform/documents/firestore_value';
 import { documentValue, fieldName, merged, outcomeOf } from '@/test_support/property_arbitraries';
 
 import { boyfriendProfileFields } from '@/Models/ai_boyfriend_profile_model';

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { appFrame } from '@/platform/app_frame';
+import { appFrame } from '@/platform/screen/app_frame';
 
 /**
  * Sizes in hundredths of the screen the app draws on: `wp(50)` is half its width, `hp(4)` 4 % of

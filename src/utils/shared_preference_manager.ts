@@ -1,4 +1,4 @@
-import { openKeyValueStore, type KeyValueStore } from '@/platform/key_value_store';
+import { openKeyValueStore, type KeyValueStore } from '@/platform/key_value/key_value_store';
 
 const FIRST_TIME_KEY = 'is_first_time';
 const APP_RATED_KEY = 'is_app_rated';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { pressGuard } from '@/platform/press_guard';
+import { pressGuard } from '@/platform/screen/press_guard';
 import { AppColors } from '@/utils/app_color_constants';
 import { closeRoute } from '@/utils/app_navigation';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';

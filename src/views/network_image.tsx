@@ -1,7 +1,7 @@
 import { Image, type ImageErrorEventData, type ImageProps } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 
-import { networkReturn } from '@/platform/network_return';
+import { networkReturn } from '@/platform/network/network_return';
 
 /** A picture from the network that, failed for want of it, is fetched again when it comes back. */
 export function NetworkImage({ onError, ...props }: ImageProps) {

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createTabLock } from '@/platform/tab_lock.web';
-import type { TabLockPort } from '@/platform/tab_lock_port';
+import { createTabLock } from '@/platform/key_value/tab_lock.web';
+import type { TabLockPort } from '@/platform/key_value/tab_lock_port';
 
 import { OTHER_TAB_TEXT, OtherTabNoticeHost } from './other_tab_notice';
 
 let mockLock: TabLockPort;
 const reload = jest.fn();
 
-jest.mock('@/platform/tab_lock', () => ({
+jest.mock('@/platform/key_value/tab_lock', () => ({
   get tabLock() {
     return mockLock;
   },

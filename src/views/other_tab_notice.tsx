@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { tabLock } from '@/platform/tab_lock';
-import type { TabLockState } from '@/platform/tab_lock_port';
+import { tabLock } from '@/platform/key_value/tab_lock';
+import type { TabLockState } from '@/platform/key_value/tab_lock_port';
 import { AppColors } from '@/utils/app_color_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 

@@ -1,7 +1,7 @@
 import { MessageModel, timeText } from '@/Models/message_model';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
-import { appLifecycle } from '@/platform/app_lifecycle';
+import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
 import { closeRoute, findRoute } from '@/utils/app_navigation';
 import {

@@ -2,7 +2,7 @@ import { urlLauncher as androidLauncher } from './url_launcher.native';
 import { urlLauncher as webLauncher } from './url_launcher.web';
 
 // The app's tests get the fake launcher; these test the real variants.
-jest.unmock('@/platform/url_launcher');
+jest.unmock('@/platform/links/url_launcher');
 // The library's Android JavaScript over a stand-in for its native module, which starts the
 // intent for a result: it rejects when no activity takes the intent.
 jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => {

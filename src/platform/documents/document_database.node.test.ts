@@ -1,8 +1,8 @@
-import { startBackend, type Backend } from '../../server/backend';
+import { startBackend, type Backend } from '../../../server/backend';
 
 import { createFirestoreClient, DocumentReadError } from './document_database';
 import { MalformedDocumentError } from './firestore_value';
-import { InsecureOriginError } from './secure_origin';
+import { InsecureOriginError } from '../network/secure_origin';
 
 jest.mock('@/utils/app_constants', () => ({
   buildSettings: {

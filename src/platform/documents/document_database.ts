@@ -1,7 +1,7 @@
 import { buildSettings } from '@/utils/app_constants';
 
 import { decodeFields, type DocumentFields } from './firestore_value';
-import { secureOrigin } from './secure_origin';
+import { secureOrigin } from '../network/secure_origin';
 
 export type StoredDocument = { readonly id: string; readonly fields: DocumentFields };
 

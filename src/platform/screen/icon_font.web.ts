@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { IconFontPort } from './icon_font_port';
-import { networkReturn } from './network_return';
+import { networkReturn } from '../network/network_return';
 
 const unquoted = (family: string) => family.replace(/^["']|["']$/g, '');
 
