@@ -17,8 +17,8 @@ import { registerGiftReceiver } from '@/utils/gift_receivers';
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
-import { showSnackBar } from '@/views/snack_bar';
 import { wait } from '@/utils/wait';
+import { showSnackBar } from '@/views/snack_bar';
 
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
@@ -87,8 +87,8 @@ export class ChatScreenState {
   private readonly _listeners = createListeners();
   private _snapshot: ChatScreenSnapshot | undefined;
   private _sendsInFlight = 0;
-  // Set once a leave path starts saving: from then on this state never writes the history,
-  // so a late reply cannot overwrite what a newer visit stored.
+  // Set once a leave path starts saving: from then on this state never writes its own list, so
+  // nothing it holds can overwrite what a newer visit stored; a late reply is placed, not saved.
   private _closed = false;
   private _leaving: Promise<boolean> | undefined;
   private readonly _rowIds = new WeakMap<MessageModel, number>();
