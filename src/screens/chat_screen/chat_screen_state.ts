@@ -20,6 +20,8 @@ import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { wait } from '@/utils/wait';
 import { showSnackBar } from '@/views/snack_bar';
 
+import { keepLateReply, leftConversation, showsConversation } from './late_replies';
+
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
 export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
@@ -34,36 +36,6 @@ export class RequestTimeoutError extends Error {
 function fillPrompt(template: string, language: string, name: string): string {
   // split/join, not replace: a "$" in the name must arrive as it is.
   return template.split('_lang_').join(language).split('_name_').join(name);
-}
-
-// The screen state that shows each conversation now, by history key: a reply that comes back to a
-// state already left goes to it, so the newer visit shows it and keeps it in its own saves.
-const openConversations = new Map<string, ChatScreenState>();
-
-/** Stores a reply whose screen was left in its place: just before the message it answers. */
-function keepLateReply(key: string, question: MessageModel, reply: MessageModel): void {
-  const open = openConversations.get(key);
-  if (open) {
-    open._takeLateReply(question, reply);
-    return;
-  }
-  const store = SharedPreferenceManager.preference;
-  let texts: string[];
-  try {
-    texts = store.getStringList(key) ?? [];
-  } catch (error) {
-    developerLog.entry('Unreadable chat history', `${key}: ${String(error)}`);
-    return;
-  }
-  const questionText = recordText(question);
-  texts.splice(
-    replyIndex(texts, (text) => text === questionText),
-    0,
-    recordText(reply),
-  );
-  void store.setStringList(key, texts).then((saved) => {
-    if (!saved) developerLog.entry('Could not save the chat history', key);
-  });
 }
 
 /** What the conversation's screen draws, frozen; a new one after every change. */
@@ -197,7 +169,7 @@ export class ChatScreenState {
   attach(): () => void {
     this._loadOnce();
     CustomFunctions.showRatingDialogSoon();
-    if (!this._closed) openConversations.set(this._chatKey!, this);
+    if (!this._closed) showsConversation(this._chatKey!, this);
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
     // The process may end in the background: what is on screen is kept first.
     const stopLifecycle = appLifecycle.subscribe((state) => {
@@ -214,7 +186,7 @@ export class ChatScreenState {
 
   private _close(): void {
     this._closed = true;
-    if (openConversations.get(this._chatKey!) === this) openConversations.delete(this._chatKey!);
+    leftConversation(this._chatKey!, this);
   }
 
   /** Without a path, the send control's tap; with a gift's path, a granted reward. */
@@ -332,7 +304,7 @@ export class ChatScreenState {
     if (!saved) {
       this._closed = false;
       this._leaving = undefined;
-      openConversations.set(this._chatKey!, this);
+      showsConversation(this._chatKey!, this);
     }
     return saved;
   }
