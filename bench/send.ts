@@ -1,13 +1,14 @@
 // Times one send in a long conversation, as the chat screen stores it: the new record joins the
-// list, the list is encoded (each record only once) and written through the preferences store,
-// against a bare JSON.stringify of the same list of texts in the same run.
+// list and its text joins the texts kept beside it (each record is encoded once), and the texts
+// are written through the preferences store; against a bare JSON.stringify of the same list of
+// texts in the same run.
 import './web_variants';
 
 import { performance } from 'node:perf_hooks';
 
 import { MessageModel } from '../src/Models/message_model';
 import type { KeyValueBackend } from '../src/platform/key_value/key_value_backend_port';
-import { decodeHistory, encodeHistory } from '../src/utils/chat_history';
+import { decodeHistory, recordText } from '../src/utils/chat_history';
 import { describeMs, median, ratio } from './stats';
 import { deviceHolding } from './stored_device';
 import { recordFigure } from './summary';
@@ -29,15 +30,14 @@ async function measure(size: number) {
     },
   };
   const store = new KeyValueStore(backend);
-  let messages = decodeHistory(store.getStringList(KEY)!).messages;
+  let { messages, texts } = decodeHistory(store.getStringList(KEY)!);
   let sent = 0;
   const send = async () => {
     sent += 1;
-    messages = [
-      new MessageModel('me', `send ${sent}`, '2026-12-21 10:00:00.000', true),
-      ...messages,
-    ];
-    if (!(await store.setStringList(KEY, encodeHistory(messages)))) throw new Error('Not stored');
+    const record = new MessageModel('me', `send ${sent}`, '2026-12-21 10:00:00.000', true);
+    messages = [record, ...messages];
+    texts = [recordText(record), ...texts];
+    if (!(await store.setStringList(KEY, texts))) throw new Error('Not stored');
   };
   // Each sample long enough to swamp the timer; interleaved, so a slow stretch hits both alike.
   let start = performance.now();
@@ -49,7 +49,6 @@ async function measure(size: number) {
     start = performance.now();
     for (let i = 0; i < calls; i += 1) await send();
     const oursMs = (performance.now() - start) / calls;
-    const texts = encodeHistory(messages);
     start = performance.now();
     for (let i = 0; i < calls; i += 1) JSON.stringify(texts);
     const baseMs = (performance.now() - start) / calls;
@@ -66,7 +65,9 @@ async function measure(size: number) {
 }
 
 async function main() {
-  console.log('one send in a long conversation: the record joins, the list is encoded and stored');
+  console.log(
+    'one send in a long conversation: the record and its text join the lists, the texts are stored',
+  );
   const rows = [];
   for (const size of SIZES) rows.push(await measure(size));
   for (const { size, ours, base } of rows) {

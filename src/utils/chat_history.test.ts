@@ -25,7 +25,7 @@ describe('the stored history', () => {
     ['spaces kept', new MessageModel('me', '  padded  ', '2024-02-01 00:00:00.002', true)],
   ])('gives back a record with %s unchanged', (_, message) => {
     const texts = encodeHistory([message]);
-    expect(decodeHistory(texts)).toEqual({ messages: [message], skipped: 0 });
+    expect(decodeHistory(texts)).toEqual({ messages: [message], texts, skipped: 0 });
     expect(encodeHistory(decodeHistory(texts).messages)).toEqual(texts);
   });
 
@@ -59,11 +59,12 @@ describe('the stored history', () => {
     ],
   ])('skips a stored text that is %s and keeps the others in order', (_, bad) => {
     const result = decodeHistory([bad, good[0]!, bad, good[1]!]);
-    expect(result).toEqual({ messages: [record(0), record(1)], skipped: 2 });
+    // The texts kept are those of the messages read, so a save writes them back as they were.
+    expect(result).toEqual({ messages: [record(0), record(1)], texts: good, skipped: 2 });
   });
 
   it('reads an empty list as an empty conversation', () => {
-    expect(decodeHistory([])).toEqual({ messages: [], skipped: 0 });
+    expect(decodeHistory([])).toEqual({ messages: [], texts: [], skipped: 0 });
   });
 });
 

@@ -3,23 +3,16 @@
 import { MessageModel } from '@/Models/message_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 
-// Records never change, so each is encoded once: a save after one new message encodes only it.
-// A loaded record keeps the text it was read from.
-const recordTexts = new WeakMap<MessageModel, string>();
-
 /** The record's compact JSON text, as the history stores it. */
 export function recordText(message: MessageModel): string {
-  let text = recordTexts.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message.toJson());
-    recordTexts.set(message, text);
-  }
-  return text;
+  return JSON.stringify(message.toJson());
 }
 
 export type DecodedHistory = {
   /** Newest first, in stored order. */
   readonly messages: MessageModel[];
+  /** The stored text of each message, in the same order: what a save writes for them. */
+  readonly texts: string[];
   /** How many stored texts could not be read as a message. */
   readonly skipped: number;
 };
@@ -27,17 +20,17 @@ export type DecodedHistory = {
 /** Reads every stored text it can; one that is not a message is left out, not fatal. */
 export function decodeHistory(texts: readonly string[]): DecodedHistory {
   const messages: MessageModel[] = [];
+  const kept: string[] = [];
   let skipped = 0;
   for (const text of texts) {
     try {
-      const message = MessageModel.fromJson(JSON.parse(text));
-      recordTexts.set(message, text);
-      messages.push(message);
+      messages.push(MessageModel.fromJson(JSON.parse(text)));
+      kept.push(text);
     } catch {
       skipped += 1;
     }
   }
-  return { messages, skipped };
+  return { messages, texts: kept, skipped };
 }
 
 /** The newest `maxContextMessages` records as context turns, oldest first. */

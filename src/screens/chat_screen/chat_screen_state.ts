@@ -4,13 +4,7 @@ import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
 import { closeRoute, findRoute } from '@/utils/app_navigation';
-import {
-  decodeHistory,
-  encodeHistory,
-  recordText,
-  replyIndex,
-  seedContext,
-} from '@/utils/chat_history';
+import { decodeHistory, recordText, replyIndex, seedContext } from '@/utils/chat_history';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { registerGiftReceiver } from '@/utils/gift_receivers';
@@ -51,6 +45,9 @@ export class ChatScreenState {
   _messageController = '';
   /** Newest first. */
   _messages: MessageModel[] = [];
+  // Each record's compact text, in the order of `_messages`: a record never changes, so it is
+  // encoded once and a save after one new message encodes only that one.
+  private _texts: string[] = [];
   _isWaitingReply = false;
   /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
   readonly _contextMessages: OpenAIMessageModel[] = [];
@@ -128,7 +125,7 @@ export class ChatScreenState {
       developerLog.entry('Unreadable chat history', `${key}: ${String(error)}`);
       texts = [];
     }
-    const { messages, skipped } = decodeHistory(texts);
+    const { messages, texts: kept, skipped } = decodeHistory(texts);
     if (skipped > 0) {
       developerLog.entry(
         'Skipped unreadable chat messages',
@@ -136,6 +133,7 @@ export class ChatScreenState {
       );
     }
     this._messages = messages;
+    this._texts = kept;
     this._contextMessages.push(...seedContext(messages, CustomFunctions.maxContextMessages));
   }
 
@@ -143,7 +141,7 @@ export class ChatScreenState {
   async _saveChatHistory(): Promise<boolean> {
     const saved = await SharedPreferenceManager.preference.setStringList(
       this._chatKey!,
-      encodeHistory(this._messages),
+      this._texts,
     );
     if (!saved) {
       developerLog.entry('Could not save the chat history', this._chatKey!);
@@ -158,11 +156,19 @@ export class ChatScreenState {
     if (!this._closed) void this._saveChatHistory();
   }
 
+  /** Puts a record at `index` of the list (0: the newest), then stores the list. */
+  private _insert(index: number, record: MessageModel): void {
+    this._messages = [...this._messages.slice(0, index), record, ...this._messages.slice(index)];
+    this._texts = [...this._texts.slice(0, index), recordText(record), ...this._texts.slice(index)];
+    this._messagesChanged();
+  }
+
   _takeLateReply(question: MessageModel, reply: MessageModel): void {
     const questionText = recordText(question);
-    const at = replyIndex(this._messages, (message) => recordText(message) === questionText);
-    this._messages = [...this._messages.slice(0, at), reply, ...this._messages.slice(at)];
-    this._messagesChanged();
+    this._insert(
+      replyIndex(this._texts, (text) => text === questionText),
+      reply,
+    );
   }
 
   /** Starts watching while the screen is up; the returned function is its removal. */
@@ -207,10 +213,9 @@ export class ChatScreenState {
     context.push(new OpenAIMessageModel('user', text));
     this._isWaitingReply = true;
     const question = new MessageModel('me', text, timeText(), true);
-    this._messages = [question, ...this._messages];
     this._messageController = '';
     this._sendsInFlight++;
-    this._messagesChanged();
+    this._insert(0, question);
 
     const startedAt = Date.now();
     const systemPrompt = fillPrompt(
@@ -256,10 +261,9 @@ export class ChatScreenState {
       keepLateReply(this._chatKey!, question, answer);
       return;
     }
-    this._messages = [answer, ...this._messages];
     context.push(new OpenAIMessageModel('assistant', content));
     this._isWaitingReply = false;
-    this._messagesChanged();
+    this._insert(0, answer);
   }
 
   /** A send that got no reply: typed sends are free again once no other send is running. */
