@@ -1,3 +1,3 @@
-import { main } from '@/main';
+import { launch } from '@/launch';
 
-main();
+launch();

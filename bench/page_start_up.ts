@@ -14,9 +14,12 @@ const TIMEOUT_MS = 30_000;
 type PaintTimes = { text: number; firstContentfulPaint: number; bundleLoaded: number };
 
 /**
- * In the page before any of its scripts: marks the element that first holds each marker for the
- * Element Timing API as soon as it is inserted (a mutation callback runs before the next paint),
- * so the browser itself reports when each text was painted, measured from navigation start.
+ * In the page before any of its scripts: marks each element that holds a marker for the Element
+ * Timing API as soon as it is inserted (a mutation callback runs before the next paint), so the
+ * browser itself reports when each text was painted, measured from navigation start. Every holder
+ * is marked, not only the first: Chromium drops the entry of an element that has left the page
+ * by the time the paint is reported (the web build's first splash, replaced by the app's own while
+ * the page is busy), and the earliest entry reported counts.
  */
 export function watchTextPaints(markers: string[]) {
   const found: { texts: (number | undefined)[]; fcp?: number } = {
@@ -29,7 +32,7 @@ export function watchTextPaints(markers: string[]) {
         renderTime: number;
       })[]) {
         const n = markers.findIndex((_, i) => entry.identifier === `bench-text-${i}`);
-        if (n >= 0) found.texts[n] ??= entry.renderTime;
+        if (n >= 0) found.texts[n] = Math.min(found.texts[n] ?? Infinity, entry.renderTime);
       }
       if (found.texts.every((time) => time !== undefined)) resolve();
     }).observe({ type: 'element', buffered: true });
@@ -39,14 +42,11 @@ export function watchTextPaints(markers: string[]) {
       if (entry.name === 'first-contentful-paint') found.fcp = entry.startTime;
     }
   }).observe({ type: 'paint', buffered: true });
-  const marked = markers.map(() => false);
   const mark = (holder: Element, marker: string, n: number) => {
     const walker = document.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
     for (let text = walker.nextNode(); text; text = walker.nextNode()) {
       if (text.nodeValue?.includes(marker)) {
         text.parentElement?.setAttribute('elementtiming', `bench-text-${n}`);
-        marked[n] = true;
-        return;
       }
     }
   };
@@ -56,13 +56,13 @@ export function watchTextPaints(markers: string[]) {
         const holder = node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element);
         if (!holder) continue;
         markers.forEach((marker, n) => {
-          if (!marked[n] && (holder.textContent ?? '').includes(marker)) mark(holder, marker, n);
+          if ((holder.textContent ?? '').includes(marker)) mark(holder, marker, n);
         });
       }
     }
-    if (marked.every(Boolean)) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
+  void done.then(() => observer.disconnect());
   (window as unknown as { __benchPaint: unknown }).__benchPaint = { found, done };
 }
 
