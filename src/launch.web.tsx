@@ -3,8 +3,8 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { developerLog } from '@/platform/developer_log';
-import { openKeyValueStore } from '@/platform/key_value_store';
-import { networkReturn } from '@/platform/network_return';
+import { openKeyValueStore } from '@/platform/key_value/key_value_store';
+import { networkReturn } from '@/platform/network/network_return';
 import { SPLASH_PICTURE_LABEL, SplashLook } from '@/views/splash_look';
 
 type LoadedApp = { readonly App: ComponentType };
