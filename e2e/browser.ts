@@ -209,3 +209,8 @@ export async function storedMessages(page: Page, key: string): Promise<string[]>
   if (value === undefined) return [];
   return (JSON.parse(value) as string[]).map((t) => (JSON.parse(t) as { message: string }).message);
 }
+
+/** Waits until every one of these texts is on the page. */
+export async function expectShown(page: Page, texts: string[]): Promise<void> {
+  for (const text of texts) await page.getByText(text, { exact: true }).waitFor();
+}

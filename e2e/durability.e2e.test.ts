@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import {
   BROWSER_ARGS,
@@ -19,6 +19,7 @@ import {
   standInReply,
   storedMessages,
   until,
+  expectShown,
 } from './browser';
 
 const ADS = { adDetails: { inter_id: '', reward_id: '' } };
@@ -31,10 +32,6 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
-
-async function expectShown(page: Page, texts: string[]): Promise<void> {
-  for (const text of texts) await page.getByText(text, { exact: true }).waitFor();
-}
 
 describe('what the user saw survives', () => {
   it('a reload in the middle of a conversation keeps all three exchanges', async () => {

@@ -11,6 +11,7 @@ import {
   setSwitches,
   standInReply,
   until,
+  expectShown,
 } from './browser';
 
 const EMPTY_CATALOGUE =
@@ -31,10 +32,6 @@ async function type(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByText(text, { exact: true }).waitFor();
   await until(async () => (await recordedCompletions()).length > before, `the request for ${text}`);
-}
-
-async function expectShown(page: Page, texts: string[]) {
-  for (const text of texts) await page.getByText(text, { exact: true }).waitFor();
 }
 
 describe('faults in the browser', () => {
