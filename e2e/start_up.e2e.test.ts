@@ -22,6 +22,14 @@ describe('start-up in the browser', () => {
     await page.getByRole('progressbar').waitFor();
     await page.getByRole('img', { name: 'Sam' }).waitFor();
     expect(await page.title()).toBe('Velmora Boyfriend');
+    // The bar's highlight sweeps: it stands elsewhere a moment later.
+    const highlightLeft = () =>
+      page
+        .getByRole('progressbar')
+        .evaluate((bar) => bar.firstElementChild!.getBoundingClientRect().left);
+    const before = await highlightLeft();
+    await page.waitForTimeout(250);
+    expect(await highlightLeft()).not.toBeCloseTo(before, 0);
     await screenshot(page, 'splash');
 
     await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
