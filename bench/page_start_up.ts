@@ -10,6 +10,7 @@ import { recordFigure } from './summary';
 export const SPLASH_TEXT = 'Hey, I am Sam, your Velmora Boyfriend';
 const ROUNDS = 11;
 const TIMEOUT_MS = 30_000;
+const FIRST_PAINT_BUDGET = 1.5;
 
 type PaintTimes = { text: number; firstContentfulPaint: number; bundleLoaded: number };
 
@@ -137,5 +138,12 @@ export async function measureStartUp(
       `${median(base.map((t) => t.bundleLoaded)).toFixed(0)} ms`,
   );
   console.log(`  ours = ${value}`);
-  recordFigure({ what: "start-up, page load to the splash's first paint", value });
+  recordFigure({
+    what: "start-up, page load to the splash's first paint",
+    value,
+    goal: {
+      text: `≤ ${FIRST_PAINT_BUDGET}× the blank app`,
+      met: oursMs / baseMs <= FIRST_PAINT_BUDGET,
+    },
+  });
 }

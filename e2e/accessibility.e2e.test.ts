@@ -196,6 +196,16 @@ describe('accessibility in the browser, at 360 × 640', () => {
     await tabTo('Send');
     await page.keyboard.press('Enter');
     await page.getByText('Typed by keys', { exact: true }).waitFor();
+    // A keyboard has no long-press: Enter on the reply asks whether to report it.
+    await page.clock.fastForward(4000);
+    await tabTo(standInReply('Typed by keys'));
+    await page.keyboard.press('Enter');
+    await page.getByText('Found this message inappropriate or disturbing?').waitFor();
+    await tabTo('CANCEL');
+    await page.keyboard.press('Enter');
+    await page
+      .getByText('Found this message inappropriate or disturbing?')
+      .waitFor({ state: 'detached' });
 
     await tabTo('🎁 Gifts for your partner');
     await page.keyboard.press('Space');

@@ -1,4 +1,4 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { MessageModel } from '@/Models/message_model';
@@ -70,6 +70,15 @@ describe('MessageBox for a text', () => {
   ])('%s', async (_, isFromUser, calls) => {
     const onLongPress = show('Hello there', isFromUser);
     await longPress(screen.getByText('Hello there'));
+    expect(onLongPress).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    ['a tap does nothing', { nativeEvent: {} }, 0],
+    ['Enter on the focused bubble asks as a long-press does', { nativeEvent: { key: 'Enter' } }, 1],
+  ])('on a persona: %s', (_, event, calls) => {
+    const onLongPress = show('Hello there', false);
+    fireEvent.press(screen.getByTestId('message-bubble'), event);
     expect(onLongPress).toHaveBeenCalledTimes(calls);
   });
 

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import type { MessageModel } from '@/Models/message_model';
 import { AppColors } from '@/utils/app_color_constants';
@@ -12,6 +12,12 @@ type MessageBoxProps = {
   /** Offered for every message; only the persona's bubbles react to it. */
   onLongPress?: () => void;
 };
+
+// A keyboard has no long-press: Enter on a focused bubble (a press that carries a key) asks the
+// same question, while a tap or a click still does nothing.
+function isKeyPress(event: GestureResponderEvent): boolean {
+  return (event.nativeEvent as { key?: unknown }).key != null;
+}
 
 function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
   const styles = useScreenStyles(createStyles);
@@ -50,6 +56,9 @@ function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
         <Pressable
           style={[styles.bubble, styles.aiBubble]}
           onLongPress={onLongPress}
+          onPress={(event) => {
+            if (isKeyPress(event)) onLongPress?.();
+          }}
           testID="message-bubble"
         >
           {label}
