@@ -10,6 +10,7 @@ import {
   sendMessage,
   setSwitches,
   standInReply,
+  until,
 } from './browser';
 
 const SMALL_PHONE = { width: 360, height: 640 };
@@ -154,16 +155,22 @@ describe('accessibility in the browser, at 360 × 640', () => {
     await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
     await page.clock.fastForward(5000);
 
-    /** Tabs until `name` has the focus; fails when it cannot be reached. */
-    async function tabTo(name: string) {
+    type Focused = { name: string | null; testId: string | null };
+    /** Tabs until `name` (or what `wanted` picks) has the focus; fails when it cannot be reached. */
+    async function tabTo(wanted: string | ((focused: Focused) => boolean), what = String(wanted)) {
+      const matches = typeof wanted === 'string' ? (f: Focused) => f.name === wanted : wanted;
       for (let step = 0; step < 40; step++) {
         await page.keyboard.press('Tab');
-        const focused = await page.evaluate(
-          `document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent`,
-        );
-        if (focused === name) return;
+        const focused = (await page.evaluate(`(() => {
+          const element = document.activeElement;
+          return {
+            name: element?.getAttribute('aria-label') ?? element?.textContent ?? null,
+            testId: element?.getAttribute('data-testid') ?? null,
+          };
+        })()`)) as Focused;
+        if (matches(focused)) return;
       }
-      throw new Error(`${name} cannot be reached by Tab`);
+      throw new Error(`${what} cannot be reached by Tab`);
     }
 
     await page.getByText('Select Conversation Language:').waitFor();
@@ -196,9 +203,11 @@ describe('accessibility in the browser, at 360 × 640', () => {
     await tabTo('Send');
     await page.keyboard.press('Enter');
     await page.getByText('Typed by keys', { exact: true }).waitFor();
-    // A keyboard has no long-press: Enter on the reply asks whether to report it.
+    // A keyboard has no long-press: Enter on the reply (in Hindi, as chosen) asks whether to
+    // report it.
     await page.clock.fastForward(4000);
-    await tabTo(standInReply('Typed by keys'));
+    await until(async () => (await page.getByTestId('message-bubble').count()) === 2, 'the reply');
+    await tabTo((focused) => focused.testId === 'message-bubble', 'the reply');
     await page.keyboard.press('Enter');
     await page.getByText('Found this message inappropriate or disturbing?').waitFor();
     await tabTo('CANCEL');

@@ -2,12 +2,16 @@ import { fireEvent, render, screen, userEvent } from '@testing-library/react-nat
 import { Dimensions } from 'react-native';
 
 import { MessageModel } from '@/Models/message_model';
+import { pressGuard } from '@/platform/screen/press_guard';
 import { AppColors } from '@/utils/app_color_constants';
 
 import { MessageBox } from './message_box';
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 function show(text: string, isFromUser: boolean) {
   const onLongPress = jest.fn();
@@ -74,11 +78,12 @@ describe('MessageBox for a text', () => {
   });
 
   it.each([
-    ['a tap does nothing', { nativeEvent: {} }, 0],
-    ['Enter on the focused bubble asks as a long-press does', { nativeEvent: { key: 'Enter' } }, 1],
-  ])('on a persona: %s', (_, event, calls) => {
+    ['a tap does nothing', false, 0],
+    ['Enter on the focused bubble asks as a long-press does', true, 1],
+  ])('on a persona: %s', (_, fromKey, calls) => {
+    jest.spyOn(pressGuard, 'isKeyPress').mockReturnValue(fromKey);
     const onLongPress = show('Hello there', false);
-    fireEvent.press(screen.getByTestId('message-bubble'), event);
+    fireEvent.press(screen.getByTestId('message-bubble'));
     expect(onLongPress).toHaveBeenCalledTimes(calls);
   });
 

@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageModel } from '@/Models/message_model';
+import { pressGuard } from '@/platform/screen/press_guard';
 import { AppColors } from '@/utils/app_color_constants';
 import { giftPictures, StringExtensions } from '@/utils/custom_extensions';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
@@ -12,12 +13,6 @@ type MessageBoxProps = {
   /** Offered for every message; only the persona's bubbles react to it. */
   onLongPress?: () => void;
 };
-
-// A keyboard has no long-press: Enter on a focused bubble (a press that carries a key) asks the
-// same question, while a tap or a click still does nothing.
-function isKeyPress(event: GestureResponderEvent): boolean {
-  return (event.nativeEvent as { key?: unknown }).key != null;
-}
 
 function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
   const styles = useScreenStyles(createStyles);
@@ -56,8 +51,10 @@ function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
         <Pressable
           style={[styles.bubble, styles.aiBubble]}
           onLongPress={onLongPress}
+          // A keyboard has no long-press: Enter on the focused bubble asks the same question,
+          // while a tap or a click still does nothing.
           onPress={(event) => {
-            if (isKeyPress(event)) onLongPress?.();
+            if (pressGuard.isKeyPress(event)) onLongPress?.();
           }}
           testID="message-bubble"
         >

@@ -42,4 +42,6 @@ export const pressGuard = {
     layers.add(guarded);
     return () => layers.delete(guarded);
   },
+  // react-native-web presses from the keyboard with the DOM's own keyup event.
+  isKeyPress: (event) => event instanceof KeyboardEvent,
 } satisfies PressGuardPort;

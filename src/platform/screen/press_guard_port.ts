@@ -5,4 +5,6 @@ export interface PressGuardPort {
    * Answers the release, for when the layer goes.
    */
   guardLayer(layer: unknown): () => void;
+  /** Whether a press came from a key (Enter on a focused control) rather than a touch or a click. */
+  isKeyPress(event: unknown): boolean;
 }

@@ -51,3 +51,13 @@ describe('pressGuard on the web', () => {
     expect(clicked).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('pressGuard.isKeyPress on the web', () => {
+  it.each<[string, unknown, boolean]>([
+    ['Enter released on a focused control', new KeyboardEvent('keyup', { key: 'Enter' }), true],
+    ['a click', new MouseEvent('click'), false],
+    ['a touch, as react-native-web hands it over', { nativeEvent: { type: 'touchend' } }, false],
+  ])('%s: %p', (_, event, isKey) => {
+    expect(pressGuard.isKeyPress(event)).toBe(isKey);
+  });
+});
