@@ -4,5 +4,5 @@ import type { PressGuardPort } from './press_guard_port';
 export const pressGuard = {
   guardLayer: (_layer: unknown) => () => {},
   // A press of a focused view from a keyboard carries no key here; a long-press is how to ask.
-  isKeyPress: (_event: unknown) => false,
+  isKeyPress: (_event: unknown): boolean => false,
 } satisfies PressGuardPort;
