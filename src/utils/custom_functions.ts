@@ -135,12 +135,12 @@ export class CustomFunctions {
     return CustomFunctions._appStartedSince;
   }
 
-  /** Once per process, five minutes after the first check that could have shown it. */
   /** The rating prompt a second after a screen opened; not cancelled when the screen closes. */
   static showRatingDialogSoon(): void {
     setTimeout(() => CustomFunctions.showRatingDialog(), RATING_PROMPT_DELAY_MS);
   }
 
+  /** Once per process, five minutes after the first check that could have shown it. */
   static showRatingDialog(): void {
     if (CustomFunctions._isRatingDialogShown) return;
     if (SharedPreferenceManager.getAppRated()) return;
