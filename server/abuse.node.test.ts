@@ -174,7 +174,7 @@ describe('its own timeouts', () => {
     ['headers that never end', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
     [
       'a body that never ends',
-      `POST /v1/chat/completions HTTP/1.1\r\nHost: {host}\r\nContent-Length: 100\r\n\r\n{"model"`,
+      `POST /v1/chat/completions HTTP/1.1\r\nHost: {host}\r\nAuthorization: Bearer ${APP_TOKEN}\r\nContent-Length: 100\r\n\r\n{"model"`,
     ],
   ])('close %s with 408', async (_, text) => {
     expect(await stall(text)).toMatch(/^HTTP\/1\.1 408/);
@@ -190,7 +190,7 @@ describe('its own timeouts', () => {
     await control(timed().origin, { hang: 'completions' });
     const body = JSON.stringify(spanishTurns);
     const answer = await stall(
-      `POST /v1/chat/completions HTTP/1.1\r\nHost: ${host}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      `POST /v1/chat/completions HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${APP_TOKEN}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
     expect(answer).toBe('');
   });

@@ -1,15 +1,22 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { shapeBody } from './answer_shaping';
 import { CompletionRecorder } from './completion_recorder';
-import { answerCompletion, isAuthorized, unauthorized } from './completions_api';
+import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '../src/utils/install_header';
+import { answerCompletion, bearerToken, isAuthorized, unauthorized } from './completions_api';
 import { answerDocuments, type ApiAnswer } from './firestore_api';
 import { corsHeaders, guardFor, refusalOf, securityHeaders, type Guard } from './guards';
 import { defaultLimits, type Limits } from './limits';
-import { RateLimit } from './rate_limit';
+import { RateLimit, takeFromAll } from './rate_limit';
 import { BodyTooLarge, readBody } from './request_body';
+import { acceptsCoding, noneMatchHolds } from './negotiation';
 import { loadSeed, type Seed } from './seed_loader';
 import { readStaticFile, type StaticFile } from './static_files';
 import { affects, defaultSwitches, updateSwitches, type Switches } from './switches';
@@ -29,6 +36,16 @@ export type BackendOptions = {
   webRoot?: string;
   /** The switches that a start and every `/__control?reset` set. */
   switches?: Partial<Switches>;
+  /**
+   * Serves `/__control` and `/__requests`, so that tests can spoil answers and read what the app
+   * sent. Off unless set: a deployed proxy has neither.
+   */
+  testSwitches?: boolean;
+  /**
+   * Whether a completion request comes from a genuine copy of the app, from its headers alone
+   * (an App Check token, say); a false or a throw refuses it with 401. Unset: nothing is checked.
+   */
+  verifyAttestation?: (headers: IncomingHttpHeaders) => Promise<boolean>;
   /** A real service to forward completions to, in place of the offline stand-in. */
   upstream?: Upstream;
   /** Origins besides its own whose pages it serves (`http://localhost:8081`). */
@@ -54,9 +71,12 @@ type Context = {
   readonly guard: Guard;
   readonly recorder: CompletionRecorder;
   readonly upstream?: Forward;
-  readonly rateLimit: RateLimit;
+  readonly rateLimits: Record<LimitedBy, RateLimit>;
+  readonly log: (line: string) => void;
   readonly headers: Record<string, string>;
 };
+
+type LimitedBy = 'install' | 'address' | 'credential';
 
 const SERVER_DIR = __dirname;
 const MAX_BODY_BYTES = 1 << 20;
@@ -92,18 +112,20 @@ async function answerCompletionRequest(
       answerCompletion(request.headers.authorization, parseJson(body), seed.completionToken),
     );
   }
-  const authorization = request.headers.authorization;
-  if (!isAuthorized(authorization, seed.completionToken)) return jsonAnswer(unauthorized());
-  const retryAfter = context.rateLimit.take(authorization!);
-  if (retryAfter > 0) return tooManyRequests(retryAfter);
   const abort = new AbortController();
   response.once('close', () => abort.abort());
   return forwardCompletion(upstream, body, request.headers['content-type'], abort.signal);
 }
 
-function tooManyRequests(retryAfter: number): RawAnswer {
+const LIMIT_WORDING: Record<LimitedBy, string> = {
+  install: 'from this install',
+  address: 'from this address',
+  credential: 'with this credential',
+};
+
+function tooManyRequests(by: LimitedBy, retryAfter: number): RawAnswer {
   const error = {
-    message: `Too many requests with this credential; try again in ${retryAfter} s.`,
+    message: `Too many requests ${LIMIT_WORDING[by]}; try again in ${retryAfter} s.`,
     type: 'requests',
     param: null,
     code: 'rate_limit_exceeded',
@@ -112,6 +134,48 @@ function tooManyRequests(retryAfter: number): RawAnswer {
     ...jsonAnswer({ status: 429, body: { error } }),
     headers: { 'Retry-After': String(retryAfter) },
   };
+}
+
+function refusal(status: number, code: string, message: string): RawAnswer {
+  const error = { message, type: 'invalid_request_error', param: null, code };
+  return jsonAnswer({ status, body: { error } });
+}
+
+async function isAttested(request: IncomingMessage, context: Context): Promise<boolean> {
+  const verify = context.options.verifyAttestation;
+  if (!verify) return true;
+  try {
+    return (await verify(request.headers)) === true;
+  } catch (error) {
+    context.log(`attestation check failed: ${error instanceof Error ? error.name : 'error'}`);
+    return false;
+  }
+}
+
+/** A completion refused on its headers alone: its body is never read, however long it says it is. */
+async function refusedOnHeaders(
+  request: IncomingMessage,
+  context: Context,
+): Promise<RawAnswer | undefined> {
+  const { headers } = request;
+  if (!isAuthorized(headers.authorization, context.seed.completionToken)) {
+    return jsonAnswer(unauthorized());
+  }
+  if (!(await isAttested(request, context))) {
+    return refusal(401, 'attestation_refused', 'This copy of the app could not be attested.');
+  }
+  if (!context.upstream) return undefined;
+  const install = headers[INSTALL_ID_HEADER.toLowerCase()];
+  if (typeof install !== 'string' || !INSTALL_ID_PATTERN.test(install)) {
+    return refusal(400, 'install_id_missing', `Name the install in ${INSTALL_ID_HEADER}.`);
+  }
+  const { rateLimits } = context;
+  const refused = takeFromAll<LimitedBy>([
+    ['install', rateLimits.install, install],
+    ['address', rateLimits.address, request.socket.remoteAddress ?? ''],
+    ['credential', rateLimits.credential, bearerToken(headers.authorization)!],
+  ]);
+  return refused && tooManyRequests(refused.name, refused.retryAfter);
 }
 
 async function answerApi(
@@ -129,8 +193,13 @@ async function answerApi(
   if (kind === 'completions' && method !== 'POST') {
     return { status: 405, type: 'text/plain', body: Buffer.from('Use POST') };
   }
+  if (kind === 'completions') {
+    const refused = await refusedOnHeaders(request, context);
+    // Closing drops the body unread, rather than reading it to keep the connection.
+    if (refused) return { ...refused, headers: { ...refused.headers, Connection: 'close' } };
+  }
   const body = kind === 'completions' ? await readBody(request, MAX_BODY_BYTES) : Buffer.alloc(0);
-  if (kind === 'completions' && isAuthorized(request.headers.authorization, seed.completionToken)) {
+  if (kind === 'completions' && context.options.testSwitches) {
     recorder.record(Date.now(), request.headers['content-type'], body);
   }
 
@@ -213,11 +282,6 @@ async function answerFile(url: URL, request: IncomingMessage, options: BackendOp
   return undefined;
 }
 
-const acceptsGzip = (request: IncomingMessage) =>
-  /(^|,)\s*gzip\s*(;\s*q=(?!0(\.0*)?\s*(,|$))[\d.]+)?\s*(,|$)/i.test(
-    request.headers['accept-encoding'] ?? '',
-  );
-
 /** A file's answer as this request takes it: 304 when it is current, gzipped when accepted. */
 async function negotiated(request: IncomingMessage, answer: RawAnswer): Promise<RawAnswer> {
   if (!answer.etag) return answer;
@@ -227,10 +291,10 @@ async function negotiated(request: IncomingMessage, answer: RawAnswer): Promise<
     'Cache-Control': answer.cacheControl ?? 'no-cache',
     Vary: 'Origin, Accept-Encoding',
   };
-  if (request.headers['if-none-match'] === answer.etag) {
+  if (noneMatchHolds(request.headers['if-none-match'], answer.etag)) {
     return { status: 304, type: undefined, body: Buffer.alloc(0), headers };
   }
-  if (answer.gzipped && acceptsGzip(request)) {
+  if (answer.gzipped && acceptsCoding(request.headers['accept-encoding'], 'gzip')) {
     const body = await answer.gzipped();
     return { ...answer, body, headers: { ...headers, 'Content-Encoding': 'gzip' } };
   }
@@ -243,11 +307,17 @@ function send(
   cors: Record<string, string>,
   answer: RawAnswer,
 ): void {
+  // Set here so that a HEAD, whose body Node drops, tells the length a GET would get.
+  const length =
+    answer.status === 204 || answer.status === 304
+      ? {}
+      : { 'Content-Length': String(answer.body.length) };
   response.writeHead(answer.status, {
     ...context.headers,
     ...cors,
     ...(answer.type ? { 'Content-Type': answer.type } : {}),
     'Cache-Control': 'no-store',
+    ...length,
     ...answer.headers,
   });
   response.end(answer.body);
@@ -283,16 +353,19 @@ async function route(
     : url.pathname === '/v1/chat/completions'
       ? 'completions'
       : undefined;
+  const isControl = url.pathname === '/__control' || url.pathname === '/__requests';
   const answer =
-    url.pathname === '/__control' || url.pathname === '/__requests'
-      ? await answerControl(url, request, context)
-      : kind
-        ? await answerApi(kind, url, request, response, context)
-        : ((await answerFile(url, request, context.options)) ?? {
-            status: 404,
-            type: 'text/plain',
-            body: Buffer.from('Not found'),
-          });
+    isControl && !context.options.testSwitches
+      ? { status: 404, type: 'text/plain', body: Buffer.from('Not found') }
+      : isControl
+        ? await answerControl(url, request, context)
+        : kind
+          ? await answerApi(kind, url, request, response, context)
+          : ((await answerFile(url, request, context.options)) ?? {
+              status: 404,
+              type: 'text/plain',
+              body: Buffer.from('Not found'),
+            });
   if (answer) send(response, context, headers, await negotiated(request, answer));
 }
 
@@ -329,7 +402,7 @@ function failed(
     return send(response, context, corsHeaders(request), answer);
   }
   const secrets = [context.seed.completionToken, context.upstream?.apiKey ?? ''];
-  (context.options.log ?? console.error)(logLine(request, error, secrets));
+  context.log(logLine(request, error, secrets));
   const body = Buffer.from('The backend failed; its log says why');
   send(response, context, corsHeaders(request), { status: 500, type: 'text/plain', body });
 }
@@ -341,11 +414,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   updateSwitches(initialSwitches, options.switches ?? {});
   const switches: Switches = { ...initialSwitches };
   const limits: Limits = { ...defaultLimits, ...options.limits };
+  const log = options.log ?? console.error;
   const upstream = options.upstream && {
     endpoint: upstreamEndpoint(options.upstream),
     apiKey: options.upstream.apiKey,
     maxAnswerBytes: limits.upstreamAnswerBytes,
+    log,
   };
+  const now = options.now ?? Date.now;
   const host = options.host ?? '127.0.0.1';
   const server = createServer({
     headersTimeout: limits.headersTimeoutMs,
@@ -371,7 +447,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         guard,
         recorder,
         upstream,
-        rateLimit: new RateLimit(limits.forwardsPerMinute, options.now ?? Date.now),
+        rateLimits: {
+          install: new RateLimit(limits.forwardsPerInstallPerMinute, now),
+          address: new RateLimit(limits.forwardsPerAddressPerMinute, now),
+          credential: new RateLimit(limits.forwardsPerMinute, now),
+        },
+        log,
         headers: securityHeaders(guard),
       };
       server.on('request', (request: IncomingMessage, response: ServerResponse) => {

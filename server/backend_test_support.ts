@@ -1,14 +1,16 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 
+import { INSTALL_ID_HEADER } from '../src/utils/install_header';
 import { startBackend, type Backend, type BackendOptions } from './backend';
 
 export const APP_TOKEN = 'velmora-local-token-7Q2x9K';
+export const INSTALL_ID = '0123456789abcdef0123456789abcdef';
 
-/** One backend for a test file, with its switches and records reset before each test. */
+/** One backend for a test file, its switches on, and reset with its records before each test. */
 export function startBackendPerFile(options: BackendOptions = {}): () => Backend {
   let backend: Backend | undefined;
   beforeAll(async () => {
-    backend = await startBackend(options);
+    backend = await startBackend({ testSwitches: true, ...options });
   });
   afterAll(() => backend?.close());
   beforeEach(async () => {
@@ -28,12 +30,19 @@ export async function control(
   });
 }
 
-export function complete(origin: string, body: unknown, token = APP_TOKEN): Promise<Response> {
+export function complete(
+  origin: string,
+  body: unknown,
+  token = APP_TOKEN,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(`${origin}/v1/chat/completions`, {
     method: 'POST',
     headers: {
       Authorization: `Bearer ${token}`,
       'Content-Type': 'application/json; charset=utf-8',
+      [INSTALL_ID_HEADER]: INSTALL_ID,
+      ...headers,
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 
 import type { ApiAnswer } from './firestore_api';
 
@@ -44,8 +44,20 @@ export function languageOf(systemPrompt: string): string {
   return LANGUAGES.find((language) => systemPrompt.includes(language)) ?? 'English';
 }
 
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** The credential of an `Authorization` header of the bearer scheme, whose name has no case. */
+export function bearerToken(authorization: string | undefined): string | undefined {
+  return /^bearer +(\S+)$/i.exec(authorization ?? '')?.[1];
+}
+
 export function isAuthorized(authorization: string | undefined, acceptedToken: string): boolean {
-  return acceptedToken !== '' && authorization === `Bearer ${acceptedToken}`;
+  const token = bearerToken(authorization);
+  return (
+    acceptedToken !== '' &&
+    token !== undefined &&
+    timingSafeEqual(digest(token), digest(acceptedToken))
+  );
 }
 
 export function unauthorized(): ApiAnswer {

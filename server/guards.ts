@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { LOOPBACK_HOSTS } from '../src/platform/network/loopback_hosts';
+import { INSTALL_ID_HEADER } from '../src/utils/install_header';
 
 // The backend can hold a real credential, so only the pages it serves itself may use it: a
 // foreign Host is a rebound DNS name, a foreign Origin is some other site in the user's browser.
@@ -51,7 +52,7 @@ export function corsHeaders(request: IncomingMessage): Record<string, string> {
     Vary: 'Origin',
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+    'Access-Control-Allow-Headers': `Authorization, Content-Type, Accept, ${INSTALL_ID_HEADER}`,
   };
 }
 

@@ -6,8 +6,12 @@ export type Limits = {
   recordedBodyBytes: number;
   /** The most bytes an upstream answer may have once decompressed; past it the answer is a 502. */
   upstreamAnswerBytes: number;
-  /** Completions forwarded per credential in any minute; past it 429. */
+  /** Completions forwarded per credential in any minute, all installs together; past it 429. */
   forwardsPerMinute: number;
+  /** Completions forwarded per install id in any minute; past it 429. */
+  forwardsPerInstallPerMinute: number;
+  /** Completions forwarded per client address in any minute; past it 429. */
+  forwardsPerAddressPerMinute: number;
   /** Until a request's headers have arrived. */
   headersTimeoutMs: number;
   /** Until a whole request, body included, has arrived. */
@@ -22,6 +26,8 @@ export const defaultLimits: Limits = {
   recordedBodyBytes: 64 * 1024,
   upstreamAnswerBytes: 4 * 1024 * 1024,
   forwardsPerMinute: 30,
+  forwardsPerInstallPerMinute: 10,
+  forwardsPerAddressPerMinute: 20,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 75_000,
@@ -32,6 +38,8 @@ const SETTINGS: Record<keyof Limits, string> = {
   recordedBodyBytes: 'VELMORA_RECORDED_BODY_BYTES',
   upstreamAnswerBytes: 'VELMORA_UPSTREAM_MAX_ANSWER_BYTES',
   forwardsPerMinute: 'VELMORA_FORWARDS_PER_MINUTE',
+  forwardsPerInstallPerMinute: 'VELMORA_FORWARDS_PER_INSTALL_PER_MINUTE',
+  forwardsPerAddressPerMinute: 'VELMORA_FORWARDS_PER_ADDRESS_PER_MINUTE',
   headersTimeoutMs: 'VELMORA_HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'VELMORA_REQUEST_TIMEOUT_MS',
   idleTimeoutMs: 'VELMORA_IDLE_TIMEOUT_MS',
@@ -46,10 +54,11 @@ export function limitsFromEnvironment(env: NodeJS.ProcessEnv): Partial<Limits> {
   for (const [name, variable] of Object.entries(SETTINGS) as [keyof Limits, string][]) {
     const text = env[variable];
     if (text === undefined || text === '') continue;
-    const value = Number(text);
+    // Decimal digits only: Number() would also take "0x10", "1e3", "0b11" and " 5 ".
+    const value = /^[0-9]+$/.test(text) ? Number(text) : NaN;
     if (!Number.isInteger(value) || value < 1 || value > MAX_TIMER_MS) {
       throw new Error(
-        `${variable} must be a whole number from 1 to ${MAX_TIMER_MS}, not "${text}"`,
+        `${variable} must be a whole number from 1 to ${MAX_TIMER_MS} in decimal digits, not "${text}"`,
       );
     }
     limits[name] = value;

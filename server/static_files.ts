@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
@@ -51,7 +51,12 @@ function gzippedOnce(path: string, etag: string, body: Buffer): Promise<Buffer> 
   return compressed;
 }
 
-/** A file under `root` for a URL path; never one outside it, whatever the path says. */
+const isInside = (base: string, path: string) => path === base || path.startsWith(base + sep);
+
+/**
+ * A file under `root` for a URL path; never one outside it, whatever the path says, and never
+ * through a symbolic link that leads out of it.
+ */
 export async function readStaticFile(
   root: string,
   urlPath: string,
@@ -64,12 +69,14 @@ export async function readStaticFile(
     return undefined;
   }
   const path = resolve(join(base, relative));
-  if (path !== base && !path.startsWith(base + sep)) return undefined;
+  if (!isInside(base, path)) return undefined;
   try {
-    const info = await stat(path);
+    const real = await realpath(path);
+    if (!isInside(await realpath(base), real)) return undefined;
+    const info = await stat(real);
     if (!info.isFile()) return undefined;
     const type = TYPES[extname(path)] ?? 'application/octet-stream';
-    const body = await readFile(path);
+    const body = await readFile(real);
     const etag = `W/"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
     const compressible = COMPRESSIBLE.test(type) && body.length >= MIN_COMPRESSED_BYTES;
     return {

@@ -30,7 +30,11 @@ async function backendWith(
   baseUrl = `${upstreamOrigin}/prefix/`,
   options: Omit<BackendOptions, 'upstream'> = {},
 ) {
-  const backend = await startBackend({ upstream: { baseUrl, apiKey }, ...options });
+  const backend = await startBackend({
+    upstream: { baseUrl, apiKey },
+    testSwitches: true,
+    ...options,
+  });
   backends.push(backend);
   return backend;
 }
@@ -101,12 +105,6 @@ describe('forwarding completions to a real service', () => {
   it.each([
     [429, 'text/plain', 'Too many requests, slow down', 'slow down'],
     [500, 'application/json', '{"error":{"message":"model crashed"}}', 'crashed'],
-    [
-      401,
-      'application/json',
-      '{"error":"bad key","sent":"Authorization: Bearer upstream-secret"}',
-      'bad key',
-    ],
   ])(
     'hands back status %d with a body of its own, never the upstream text',
     async (status, type, body, telltale) => {
@@ -122,6 +120,27 @@ describe('forwarding completions to a real service', () => {
       });
       expect(text).not.toContain('upstream-secret');
       expect(text).not.toContain(telltale);
+    },
+  );
+
+  it.each([401, 403])(
+    'answers an upstream %d as 502: the app credential passed, the proxy key did not; and logs it',
+    async (status) => {
+      reply = {
+        status,
+        type: 'application/json',
+        body: Buffer.from('{"error":"bad key","sent":"Authorization: Bearer upstream-secret"}'),
+      };
+      const lines: string[] = [];
+      const backend = await backendWith('upstream-secret', upstreamOrigin, {
+        log: (line) => lines.push(line),
+      });
+      const response = await complete(backend.origin, spanishTurns);
+      expect(response.status).toBe(502);
+      const text = await response.text();
+      expect(JSON.parse(text).error.code).toBe('upstream_refused_key');
+      expect(text).not.toMatch(/upstream-secret|bad key/);
+      expect(lines).toEqual([`upstream ${upstreamOrigin} refused the proxy's API key (${status})`]);
     },
   );
 

@@ -87,6 +87,8 @@ export type Forward = {
   endpoint: URL;
   apiKey: string;
   maxAnswerBytes: number;
+  /** Where the operator is told that the upstream refused the proxy's own credential. */
+  log: (line: string) => void;
 };
 
 /**
@@ -119,6 +121,11 @@ export async function forwardCompletion(
       }
       if (status >= 200 && status <= 299) {
         return failure(502, 'upstream_not_json', 'The upstream service answered with no JSON.');
+      }
+      // The app's credential passed; the key this proxy holds did not, which only the operator can fix.
+      if (status === 401 || status === 403) {
+        forward.log(`upstream ${forward.endpoint.origin} refused the proxy's API key (${status})`);
+        return failure(502, 'upstream_refused_key', 'The upstream service refused the proxy.');
       }
       return failure(status, 'upstream_status', `The upstream service answered ${status}.`);
     }
