@@ -13,8 +13,8 @@ export default async function globalSetup(): Promise<void> {
   const adsWebRoot = join(root, 'dist-e2e-ads');
   // The endurance test counts 200 recorded requests.
   const limits = { recordedRequests: 500 };
-  const backend = await startBackend({ webRoot, limits });
-  const adsBackend = await startBackend({ webRoot: adsWebRoot, limits });
+  const backend = await startBackend({ webRoot, limits, testSwitches: true });
+  const adsBackend = await startBackend({ webRoot: adsWebRoot, limits, testSwitches: true });
   buildWebForBackend(backend.origin, webRoot, { EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: '' });
   buildWebForBackend(adsBackend.origin, adsWebRoot, {
     EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: E2E_APP_OPEN_UNIT,

@@ -18,7 +18,9 @@ export type LocalBackend = {
   /** The backend's address, known before it starts. */
   readonly origin: string;
   /** Starts it; `options` adds what this way of running needs (the web build, other pages). */
-  start(options?: Pick<BackendOptions, 'webRoot' | 'pageOrigins'>): Promise<Backend>;
+  start(
+    options?: Pick<BackendOptions, 'webRoot' | 'pageOrigins' | 'testSwitches'>,
+  ): Promise<Backend>;
   /** Where the replies come from, for the start-up line. */
   readonly replies: string;
 };

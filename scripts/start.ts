@@ -8,7 +8,7 @@ async function run(): Promise<void> {
   const local = localBackend();
   const webRoot = join(__dirname, '..', 'dist-local');
   buildWebForBackend(local.origin, webRoot);
-  const backend = await local.start({ webRoot });
+  const backend = await local.start({ webRoot, testSwitches: true });
   console.log(
     `\nVelmora Boyfriend is running: open ${backend.origin}\n(${local.replies}; Ctrl+C stops it)`,
   );

@@ -53,12 +53,20 @@ export type RawResponse = { status: number; headers: IncomingHttpHeaders; body: 
 /** A request with exactly the given headers (Host and Origin included), which fetch cannot send. */
 export function rawRequest(
   origin: string,
-  init: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+  init: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** The client's own address, as another machine would have its own. */
+    localAddress?: string;
+  },
 ): Promise<RawResponse> {
   const { hostname, port } = new URL(origin);
+  const { method = 'GET', path, headers, localAddress } = init;
   return new Promise((resolveResponse, reject) => {
     const outgoing = httpRequest(
-      { hostname, port, method: init.method ?? 'GET', path: init.path, headers: init.headers },
+      { hostname, port, method, path, headers, localAddress },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

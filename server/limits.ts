@@ -49,7 +49,9 @@ const SETTINGS: Record<keyof Limits, string> = {
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The limits an environment sets; a value outside 1 … MAX_TIMER_MS stops the start. */
-export function limitsFromEnvironment(env: NodeJS.ProcessEnv): Partial<Limits> {
+export function limitsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+): Partial<Limits> {
   const limits: Partial<Limits> = {};
   for (const [name, variable] of Object.entries(SETTINGS) as [keyof Limits, string][]) {
     const text = env[variable];

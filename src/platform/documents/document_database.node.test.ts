@@ -18,7 +18,7 @@ const MODELS = 'Velmora AI BF Models';
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ testSwitches: true });
 });
 afterAll(() => backend.close());
 beforeEach(async () => {
