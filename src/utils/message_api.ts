@@ -3,6 +3,7 @@ import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { secureOrigin } from '@/platform/network/secure_origin';
 import { buildSettings } from '@/utils/app_constants';
 import { StringExtensions } from '@/utils/custom_extensions';
+import { InstallId } from '@/utils/install_id';
 import { decodeUtf8 } from '@/utils/strict_utf8';
 
 const COMPLETIONS_PATH = '/v1/chat/completions';
@@ -77,6 +78,7 @@ export function createMessageApi(fetchImpl: Fetch = (...args) => fetch(...args))
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
           Authorization: `Bearer ${token}`,
+          ...InstallId.header(),
         },
         body,
         ...(signal ? { signal } : {}),

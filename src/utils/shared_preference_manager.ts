@@ -3,10 +3,12 @@ import { openKeyValueStore, type KeyValueStore } from '@/platform/key_value/key_
 const FIRST_TIME_KEY = 'is_first_time';
 const APP_RATED_KEY = 'is_app_rated';
 const SAVED_LANGUAGE_KEY = 'saved_language';
+const INSTALL_ID_KEY = 'install_id';
 const SETTING_KEYS: ReadonlySet<string> = new Set([
   FIRST_TIME_KEY,
   APP_RATED_KEY,
   SAVED_LANGUAGE_KEY,
+  INSTALL_ID_KEY,
 ]);
 
 // Lower-cased names never contain "H", so no persona's plain key can collide with a moved one.
@@ -61,5 +63,19 @@ export class SharedPreferenceManager {
 
   static saveLanguage(language: string): Promise<boolean> {
     return SharedPreferenceManager.preference.setString(SAVED_LANGUAGE_KEY, language);
+  }
+
+  /** The stored install id; a value that is no text counts as none. */
+  static getInstallId(): string | undefined {
+    try {
+      return SharedPreferenceManager.preference.getString(INSTALL_ID_KEY);
+    } catch (error) {
+      if (error instanceof TypeError) return undefined;
+      throw error;
+    }
+  }
+
+  static saveInstallId(id: string): Promise<boolean> {
+    return SharedPreferenceManager.preference.setString(INSTALL_ID_KEY, id);
   }
 }

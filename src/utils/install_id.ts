@@ -1,0 +1,59 @@
+import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '@/utils/install_header';
+import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
+
+export type RandomBytes = (count: number) => Uint8Array;
+
+const ID_BYTES = 16;
+
+/**
+ * The platform's cryptographic source where it has one (browsers). Hermes has none, and the id
+ * is no secret (any client can send any id), only a name that two installs must not share.
+ */
+export const platformRandomBytes: RandomBytes = (count) => {
+  const bytes = new Uint8Array(count);
+  const { crypto } = globalThis as { crypto?: Pick<Crypto, 'getRandomValues'> };
+  if (crypto?.getRandomValues) return crypto.getRandomValues(bytes);
+  for (let i = 0; i < count; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return bytes;
+};
+
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** A random name of this install of the app, which the completion proxy limits requests by. */
+export class InstallId {
+  private constructor() {}
+
+  private static _current: string | undefined;
+
+  /** Made at the first use and stored; every later launch reads the same one. */
+  static current(randomBytes: RandomBytes = platformRandomBytes): string {
+    if (InstallId._current) return InstallId._current;
+    const stored = storedId();
+    if (stored) return (InstallId._current = stored);
+    const made = hex(randomBytes(ID_BYTES));
+    InstallId._current = made;
+    // A write that fails leaves the id to this run; the next launch makes another.
+    try {
+      void SharedPreferenceManager.saveInstallId(made);
+    } catch {
+      // The store is not open: the id lasts for this run only.
+    }
+    return made;
+  }
+
+  /** The header a completion request names the install in. */
+  static header(): Record<string, string> {
+    return { [INSTALL_ID_HEADER]: InstallId.current() };
+  }
+}
+
+function storedId(): string | undefined {
+  try {
+    const id = SharedPreferenceManager.getInstallId();
+    return id !== undefined && INSTALL_ID_PATTERN.test(id) ? id : undefined;
+  } catch {
+    // The store is not open: only code that sends before the splash opens it.
+    return undefined;
+  }
+}
