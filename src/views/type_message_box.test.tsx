@@ -33,7 +33,7 @@ describe('TypeMessageBox', () => {
     expect(input.props.placeholder).toBe('Type a message...');
     expect(input.props.placeholderTextColor).toBe(AppColors.hintText);
     expect(input.props.multiline).toBe(false);
-    expect(input.props.maxLength).toBeUndefined();
+    expect(input.props.maxLength).toBe(4000);
     fireEvent.changeText(input, 'Good morning');
     expect(props.onChangeText).toHaveBeenCalledWith('Good morning');
   });
