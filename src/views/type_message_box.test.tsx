@@ -61,4 +61,16 @@ describe('TypeMessageBox', () => {
     fireEvent(input, 'submitEditing', { nativeEvent: { text: 'Hi' } });
     expect(props.onSend).not.toHaveBeenCalled();
   });
+
+  it.each<[number, string | null]>([
+    [3599, null],
+    [3600, '3600 / 4000'],
+    [3999, '3999 / 4000'],
+    [4000, '4000 / 4000: the limit'],
+  ])('with %p characters says how near the limit it is: %p', async (length, shown) => {
+    await showComposer(false, 'a'.repeat(length));
+    const counter = screen.queryByTestId('message-length');
+    expect(counter?.props.children ?? null).toBe(shown);
+    if (shown) expect(counter).toHaveProp('accessibilityLabel', `${length} of 4000 characters`);
+  });
 });
