@@ -212,6 +212,9 @@ async function answerApi(
     const failure = { error: { code: 503, message: 'Failing on purpose.', status: 'UNAVAILABLE' } };
     return jsonAnswer({ status: 503, body: failure });
   }
+  if (kind === 'completions' && switches.tooManyRequests > 0) {
+    return tooManyRequests(switches.tooManyRequests);
+  }
   const answer =
     kind === 'documents'
       ? jsonAnswer(

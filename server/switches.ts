@@ -22,6 +22,8 @@ export type Switches = {
   invalidUtf8: Routes;
   /** Which requests are never answered: the connection stays open until the client gives up. */
   hang: Routes;
+  /** Seconds of `Retry-After` in a 429 that every completion gets; 0: none. */
+  tooManyRequests: number;
   /** The most documents one page of a listing holds. */
   pageSize: number;
   /** Fields served in place of the seed's "ad_details". */
@@ -37,6 +39,7 @@ export const defaultSwitches: Switches = {
   malformed: 'none',
   invalidUtf8: 'none',
   hang: 'none',
+  tooManyRequests: 0,
   pageSize: 300,
   adDetails: {},
   otherDetails: {},
@@ -64,6 +67,7 @@ const checks: { [K in keyof Switches]: (value: unknown) => string | undefined } 
   malformed: oneOf(...ROUTES),
   invalidUtf8: oneOf(...ROUTES),
   hang: oneOf(...ROUTES),
+  tooManyRequests: wholeFrom(0, 86_400),
   pageSize: wholeFrom(1),
   adDetails: (value) => checkOverrides(value, adDetailsKinds),
   otherDetails: (value) => checkOverrides(value, otherDetailsKinds),

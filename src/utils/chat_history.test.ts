@@ -1,6 +1,13 @@
 import { MessageModel } from '@/Models/message_model';
+import { OpenAIMessageModel } from '@/Models/openai_message_model';
 
-import { decodeHistory, encodeHistory, seedContext } from './chat_history';
+import {
+  contextPlace,
+  decodeHistory,
+  encodeHistory,
+  fitContext,
+  seedContext,
+} from './chat_history';
 
 const rose = 'assets/gifts/rose.webp';
 
@@ -94,5 +101,64 @@ describe('seedContext', () => {
       { role: 'assistant', content: 'hey' },
       { role: 'user', content: rose },
     ]);
+  });
+});
+
+/** A context from a compact picture: "s" a system entry, otherwise a turn of that many "x". */
+function contextOf(...sizes: (number | 's')[]): OpenAIMessageModel[] {
+  return sizes.map((size, i) =>
+    size === 's'
+      ? new OpenAIMessageModel('system', 'S'.repeat(50))
+      : new OpenAIMessageModel(i % 2 === 0 ? 'assistant' : 'user', String(i % 10).repeat(size)),
+  );
+}
+
+describe('the context budget', () => {
+  it.each<[string, (number | 's')[], number, (number | 's')[]]>([
+    ['within the budget: nothing changes', ['s', 40, 30, 30], 100, ['s', 40, 30, 30]],
+    ['exactly the budget: nothing changes', ['s', 50, 50], 100, ['s', 50, 50]],
+    [
+      'the oldest turns go first, never the system entry',
+      ['s', 60, 30, 30, 30],
+      100,
+      ['s', 30, 30, 30],
+    ],
+    ['a huge old turn goes with all before it', ['s', 10, 600_000, 600_000, 20], 100, ['s', 20]],
+    ['a huge newest turn alone is cut to the budget', ['s', 30, 600_000], 100, ['s', 100]],
+    ['without a system entry the oldest goes too', [60, 30, 30], 70, [30, 30]],
+    ['a budget of nothing keeps the newest, emptied', ['s', 5, 5], 0, ['s', 0]],
+    ['an empty context stays empty', [], 10, []],
+    ['a lone system entry stays whole', ['s'], 10, ['s']],
+  ])('%s', (_, before, budget, after) => {
+    const context = contextOf(...before);
+    const newest = context.at(-1);
+    fitContext(context, budget);
+    expect(context.map((e) => (e.role === 'system' ? 's' : e.content.length))).toEqual(after);
+    // The entries kept are the newest ones, the same objects in the same order.
+    expect(context.at(-1)).toBe(newest);
+  });
+
+  it.each([
+    [3, 'ab'],
+    [4, 'ab💓'],
+  ])('cuts to %p characters without splitting a surrogate pair', (budget, kept) => {
+    const context = [new OpenAIMessageModel('user', 'ab💓cd')];
+    fitContext(context, budget);
+    expect(context[0]!.content).toBe(kept);
+  });
+});
+
+describe('contextPlace', () => {
+  // Turns are the newest records oldest first: with three turns, list index 0 is the last turn.
+  it.each<[string, (number | 's')[], number, number | undefined]>([
+    ['a reply at the front goes last', ['s', 1, 1, 1], 0, 4],
+    ['just after the newest turn but one', ['s', 1, 1, 1], 1, 3],
+    ['after the oldest turn', ['s', 1, 1, 1], 2, 2],
+    ['older than every turn: left out', ['s', 1, 1, 1], 3, undefined],
+    ['far older: left out', ['s', 1, 1, 1], 9, undefined],
+    ['no system entry yet', [1, 1], 1, 1],
+    ['an empty context takes a reply at the front', [], 0, 0],
+  ])('%s', (_, sizes, listIndex, place) => {
+    expect(contextPlace(contextOf(...sizes), listIndex)).toBe(place);
   });
 });

@@ -86,10 +86,10 @@ describe('the completion answer, for any body', () => {
     );
   });
 
-  it('with any other status gives none, whatever the body', async () => {
+  it('with any other status but 429 gives none, whatever the body', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.integer({ min: 200, max: 599 }).filter((status) => status !== 200),
+        fc.integer({ min: 200, max: 599 }).filter((status) => status !== 200 && status !== 429),
         body,
         async (status, bytes) => {
           expect(await outcome(status, bytes)).toEqual({ ok: true, value: null });

@@ -1,7 +1,13 @@
 import { OpenAIMessageModel, type ContextRole } from '@/Models/openai_message_model';
 import { InsecureOriginError } from '@/platform/network/secure_origin';
 
-import { createMessageApi, CredentialHeaderError, type MessageApiPort } from './message_api';
+import { CONTEXT_BUDGET_CHARS } from './chat_history';
+import {
+  createMessageApi,
+  CredentialHeaderError,
+  TooManyRequestsError,
+  type MessageApiPort,
+} from './message_api';
 
 const mockSettings = { openAiBaseUrl: 'https://api.example.test' };
 jest.mock('@/utils/app_constants', () => ({
@@ -255,7 +261,7 @@ describe('the answer', () => {
     expect(response?.usage?.total_tokens).toBe(11);
   });
 
-  it.each([201, 204, 400, 401, 500, 503])(
+  it.each([201, 204, 400, 401, 413, 500, 503])(
     'is none for status %i, its body unread',
     async (status) => {
       const { api, response } = respond(status === 204 ? null : utf8('{"error":{}}'), status);
@@ -310,5 +316,57 @@ describe('the answer', () => {
       { role: 'assistant', content: 'Hey' },
       { role: 'user', content: roseSentence },
     ]);
+  });
+});
+
+describe('a refusal for now (429)', () => {
+  const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
+  beforeEach(() => jest.useFakeTimers({ now: NOW }));
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, string | undefined, number | undefined]>([
+    ['seconds', '30', 30],
+    ['seconds with spaces', ' 7 ', 7],
+    ['zero seconds, as one', '0', 1],
+    ['an HTTP date 90 s away', new Date(NOW + 90_000).toUTCString(), 90],
+    ['an HTTP date already past, as one', new Date(NOW - 5_000).toUTCString(), 1],
+    ['no header', undefined, undefined],
+    ['a value that is neither', 'soon', undefined],
+    ['a negative number', '-5', undefined],
+  ])('fails with the wait of %s', async (_, header, seconds) => {
+    const headers: Record<string, string> = header === undefined ? {} : { 'Retry-After': header };
+    const fetchImpl = jest
+      .fn<Promise<Response>, FetchArgs>()
+      .mockResolvedValue(new Response('{"error":{}}', { status: 429, headers }));
+    const failure = send(createMessageApi(fetchImpl), entries(['user', 'hi']));
+    await expect(failure).rejects.toBeInstanceOf(TooManyRequestsError);
+    await expect(failure).rejects.toMatchObject({ retryAfterSeconds: seconds });
+  });
+});
+
+describe('the context budget', () => {
+  it('sends a body within the budget whatever the context holds, the list fitted too', async () => {
+    const { api, fetchImpl } = respond(JSON.stringify(answer));
+    const huge = 'x'.repeat(600_000);
+    const messages = entries(['user', huge], ['assistant', huge], ['user', 'short']);
+    await send(api, messages);
+    const sent = JSON.parse(sentInit(fetchImpl).body as string) as {
+      messages: { role: string; content: string }[];
+    };
+    expect(sent.messages).toEqual([
+      { role: 'system', content: 'Be kind.' },
+      { role: 'user', content: 'short' },
+    ]);
+    expect(messages.map((entry) => entry.toJson())).toEqual(sent.messages);
+  });
+
+  it('cuts a newest entry past the whole budget to it, after its gift sentence is made', async () => {
+    const { api, fetchImpl } = respond(JSON.stringify(answer));
+    const messages = entries(['user', rose], ['user', 'y'.repeat(CONTEXT_BUDGET_CHARS + 1)]);
+    await send(api, messages);
+    const sent = JSON.parse(sentInit(fetchImpl).body as string) as {
+      messages: { content: string }[];
+    };
+    expect(sent.messages.map((m) => m.content.length)).toEqual([8, CONTEXT_BUDGET_CHARS]);
   });
 });

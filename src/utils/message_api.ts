@@ -2,6 +2,7 @@ import { MessageResponseModel } from '@/Models/message_response_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { secureOrigin } from '@/platform/network/secure_origin';
 import { buildSettings } from '@/utils/app_constants';
+import { fitContext } from '@/utils/chat_history';
 import { StringExtensions } from '@/utils/custom_extensions';
 import { InstallId } from '@/utils/install_id';
 import { decodeUtf8 } from '@/utils/strict_utf8';
@@ -20,9 +21,10 @@ export type SendOptions = {
 
 export interface MessageApiPort {
   /**
-   * Posts the context and parses the answer; `null` for any status but 200. Changes `messages`
-   * itself, before anything is awaited: the system turn goes in front once, gift paths become
-   * their sentences.
+   * Posts the context and parses the answer; `null` for any status but 200 and 429, which fails
+   * with a `TooManyRequestsError`. Changes `messages` itself, before anything is awaited: the
+   * system turn goes in front once, gift paths become their sentences, and the turns are fitted
+   * to the context budget.
    */
   sendMessage(
     token: string,
@@ -35,6 +37,29 @@ export interface MessageApiPort {
 
 export class CredentialHeaderError extends TypeError {
   override name = 'CredentialHeaderError';
+}
+
+/** The service refused for now (429); `retryAfterSeconds` is when it says to try again. */
+export class TooManyRequestsError extends Error {
+  override name = 'TooManyRequestsError';
+  constructor(readonly retryAfterSeconds: number | undefined) {
+    super(
+      retryAfterSeconds === undefined
+        ? 'Too many requests'
+        : `Too many requests; try again in ${retryAfterSeconds} s`,
+    );
+  }
+}
+
+/** Whole seconds from `now` until a `Retry-After` value (seconds or an HTTP date); at least 1. */
+export function retryAfterSeconds(value: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Math.max(1, Number(text));
+  // An HTTP date names its day and month; a bare number that is not whole is no date.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(1, Math.ceil((at - now) / 1000));
 }
 
 /** What the service receives in place of a gift's path; the double space is part of it. */
@@ -62,6 +87,7 @@ export function createMessageApi(fetchImpl: Fetch = (...args) => fetch(...args))
   return {
     async sendMessage(token, messages, systemPrompt, model, options = {}) {
       prepareContext(messages, systemPrompt);
+      fitContext(messages);
       const body = JSON.stringify({
         model,
         messages: messages.map((entry) => entry.toJson()),
@@ -83,6 +109,11 @@ export function createMessageApi(fetchImpl: Fetch = (...args) => fetch(...args))
         body,
         ...(signal ? { signal } : {}),
       });
+      if (response.status === 429) {
+        throw new TooManyRequestsError(
+          retryAfterSeconds(response.headers.get('Retry-After'), Date.now()),
+        );
+      }
       if (response.status !== 200) return null;
       // UTF-8 whatever charset the answer names.
       const text = decodeUtf8(await response.arrayBuffer());

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { MessageModel } from '@/Models/message_model';
@@ -97,5 +97,28 @@ describe('MessageBox for a text', () => {
     expect(screen.getByTestId('message-bubble')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByLabelText('Rose')).toBeNull();
+  });
+});
+
+describe('MessageBox with a Retry', () => {
+  it.each([
+    ['a typed message', 'are you there?'],
+    ['a gift', 'assets/gifts/rose.webp'],
+  ])('of %s shows the control, which sends it again when pressed', async (_, text) => {
+    const onRetry = jest.fn();
+    const message = new MessageModel('me', text, '2024-05-01 10:00:00.000', true);
+    render(<MessageBox message={message} onRetry={onRetry} />);
+    // The icon font finishes loading after the first render.
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows none without the action, nor on a reply given one', () => {
+    show('hello', true);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    const reply = new MessageModel('she', 'hi', '2024-05-01 10:00:00.000', false);
+    render(<MessageBox message={reply} onRetry={jest.fn()} />);
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 });

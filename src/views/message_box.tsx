@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,23 +7,50 @@ import type { MessageModel } from '@/Models/message_model';
 import { pressGuard } from '@/platform/screen/press_guard';
 import { AppColors } from '@/utils/app_color_constants';
 import { giftPictures, StringExtensions } from '@/utils/custom_extensions';
-import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import {
+  MIN_TOUCH_TARGET,
+  useScreenSize,
+  useScreenStyles,
+  type ScreenSize,
+} from '@/utils/screen_size';
 
 type MessageBoxProps = {
   message: MessageModel;
   /** Offered for every message; only the persona's bubbles react to it. */
   onLongPress?: () => void;
+  /** Given to the user's newest message while it has no reply: it shows the Retry control. */
+  onRetry?: () => void;
 };
 
-function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
+/** The mark of a message without a reply, and the control that sends it again. */
+function RetryControl({ onRetry }: { onRetry: () => void }) {
+  const styles = useScreenStyles(createStyles);
+  const { hp } = useScreenSize();
+  return (
+    <Pressable
+      style={styles.retry}
+      onPress={onRetry}
+      accessibilityRole="button"
+      accessibilityLabel="Retry"
+      testID="retry-button"
+    >
+      <MaterialIcons name="error-outline" size={Math.max(16, hp(2.2))} color={AppColors.red} />
+      <Text style={styles.retryText}>Retry</Text>
+    </Pressable>
+  );
+}
+
+function MessageBoxView({ message, onLongPress, onRetry }: MessageBoxProps) {
   const styles = useScreenStyles(createStyles);
   const side = message.isFromUser ? styles.userSide : styles.aiSide;
   const text = message.message;
+  const retry = onRetry && message.isFromUser ? <RetryControl onRetry={onRetry} /> : null;
 
   if (StringExtensions.isGiftImg(text)) {
     const caption = StringExtensions.capitalizeFirst(StringExtensions.label(text));
     return (
       <View style={[styles.row, side]} testID="message-row">
+        {retry}
         <View style={styles.giftFrame} testID="message-gift">
           <Image
             source={giftPictures[text]}
@@ -43,6 +71,7 @@ function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
   );
   return (
     <View style={[styles.row, side]} testID="message-row">
+      {retry}
       {message.isFromUser ? (
         <View style={[styles.bubble, styles.userBubble]} testID="message-bubble">
           {label}
@@ -90,5 +119,19 @@ function createStyles({ wp, hp }: ScreenSize) {
       backgroundColor: AppColors.giftFrame,
     },
     giftPicture: { flex: 1 },
+    retry: {
+      alignSelf: 'center',
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: MIN_TOUCH_TARGET,
+      paddingHorizontal: wp(2),
+      marginRight: wp(1),
+    },
+    retryText: {
+      color: AppColors.red,
+      fontSize: Math.max(12, hp(1.6)),
+      fontWeight: '600',
+      marginLeft: wp(1),
+    },
   });
 }

@@ -33,7 +33,7 @@ describe('TypeMessageBox', () => {
     expect(input.props.placeholder).toBe('Type a message...');
     expect(input.props.placeholderTextColor).toBe(AppColors.hintText);
     expect(input.props.multiline).toBe(false);
-    expect(input.props.maxLength).toBeUndefined();
+    expect(input.props.maxLength).toBe(4000);
     fireEvent.changeText(input, 'Good morning');
     expect(props.onChangeText).toHaveBeenCalledWith('Good morning');
   });
@@ -60,5 +60,17 @@ describe('TypeMessageBox', () => {
     expect(input).toBeEnabled();
     fireEvent(input, 'submitEditing', { nativeEvent: { text: 'Hi' } });
     expect(props.onSend).not.toHaveBeenCalled();
+  });
+
+  it.each<[number, string | null]>([
+    [3599, null],
+    [3600, '3600 / 4000'],
+    [3999, '3999 / 4000'],
+    [4000, '4000 / 4000: the limit'],
+  ])('with %p characters says how near the limit it is: %p', async (length, shown) => {
+    await showComposer(false, 'a'.repeat(length));
+    const counter = screen.queryByTestId('message-length');
+    expect(counter?.props.children ?? null).toBe(shown);
+    if (shown) expect(counter).toHaveProp('accessibilityLabel', `${length} of 4000 characters`);
   });
 });

@@ -10,6 +10,11 @@ import {
   type ScreenSize,
 } from '@/utils/screen_size';
 
+/** The most characters the field holds; the field's own limit, so a huge paste is cut at once. */
+export const MESSAGE_MAX_LENGTH = 4000;
+/** From this length on the field says how close it is to its limit. */
+export const MESSAGE_COUNTER_FROM = 3600;
+
 type TypeMessageBoxProps = {
   text: string;
   onChangeText: (text: string) => void;
@@ -33,6 +38,7 @@ export const TypeMessageBox = memo(function TypeMessageBox({
     <View style={styles.composer}>
       <View style={styles.chipRow}>
         <CustomChip caption="🎁 Gifts for your partner" onPress={onOpenGifts} />
+        <LengthCounter length={text.length} />
       </View>
       <View style={styles.inputRow}>
         {/* No submit handler: the keyboard's submit key never sends. */}
@@ -43,6 +49,7 @@ export const TypeMessageBox = memo(function TypeMessageBox({
           placeholder="Type a message..."
           placeholderTextColor={AppColors.hintText}
           multiline={false}
+          maxLength={MESSAGE_MAX_LENGTH}
           accessibilityLabel="Message"
           testID="message-input"
         />
@@ -66,6 +73,24 @@ export const TypeMessageBox = memo(function TypeMessageBox({
   );
 });
 
+function LengthCounter({ length }: { length: number }) {
+  const styles = useScreenStyles(createStyles);
+  if (length < MESSAGE_COUNTER_FROM) return null;
+  const full = length >= MESSAGE_MAX_LENGTH;
+  return (
+    <Text
+      style={[styles.counter, full && styles.counterFull]}
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={`${length} of ${MESSAGE_MAX_LENGTH} characters`}
+      testID="message-length"
+    >
+      {full
+        ? `${MESSAGE_MAX_LENGTH} / ${MESSAGE_MAX_LENGTH}: the limit`
+        : `${length} / ${MESSAGE_MAX_LENGTH}`}
+    </Text>
+  );
+}
+
 function CustomChip({ caption, onPress }: { caption: string; onPress: () => void }) {
   const styles = useScreenStyles(createStyles);
   return (
@@ -78,7 +103,14 @@ function CustomChip({ caption, onPress }: { caption: string; onPress: () => void
 function createStyles({ wp, hp }: ScreenSize) {
   return StyleSheet.create({
     composer: { paddingHorizontal: wp(3), paddingVertical: hp(1) },
-    chipRow: { flexDirection: 'row', marginBottom: hp(1) },
+    chipRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginBottom: hp(1),
+    },
+    counter: { color: AppColors.hintText, fontSize: Math.max(12, hp(1.6)) },
+    counterFull: { color: AppColors.red },
     chip: {
       backgroundColor: AppColors.surface,
       borderRadius: wp(5),

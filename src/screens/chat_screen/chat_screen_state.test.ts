@@ -54,6 +54,7 @@ class FakeMessageApi implements MessageApiPort {
 }
 
 let OpenAI: typeof import('@/Models/openai_message_model').OpenAIMessageModel;
+let TooManyRequests: typeof import('@/utils/message_api').TooManyRequestsError;
 
 function reply(content: string | null): MessageResponseModel {
   return modules.MessageResponseModel.fromJson({
@@ -125,6 +126,7 @@ beforeEach(() => {
     MessageResponseModel: require('@/Models/message_response_model').MessageResponseModel,
   };
   OpenAI = require('@/Models/openai_message_model').OpenAIMessageModel;
+  TooManyRequests = require('@/utils/message_api').TooManyRequestsError;
   api = new FakeMessageApi();
 });
 
@@ -670,5 +672,216 @@ describe('failures the user is told of', () => {
     api.calls[0]!.fail(new Error('offline'));
     await flush();
     expect(snackBar).not.toHaveBeenCalled();
+  });
+});
+
+describe('a message without a reply', () => {
+  const userText = (message: string, sentTime = '2026-12-20 10:00:00.000') =>
+    JSON.stringify({ senderId: 'me', message, sentTime, isFromUser: true });
+  const replyText = (message: string) =>
+    JSON.stringify({
+      senderId: 'she',
+      message,
+      sentTime: '2026-12-20 10:00:01.000',
+      isFromUser: false,
+    });
+  const shown = (state: ChatScreenStateType) => state.getSnapshot().unanswered?.message;
+
+  it.each<[string, unknown, string | undefined]>([
+    ['nothing stored', undefined, undefined],
+    ['the newest is a reply', [replyText('hi back'), userText('hi')], undefined],
+    ['the newest is the user’s', [userText('anyone?'), replyText('hi back')], 'anyone?'],
+    ['the newest is a gift', [userText('assets/gifts/rose.webp')], 'assets/gifts/rose.webp'],
+    [
+      'an older message without a reply',
+      [replyText('b'), userText('a'), userText('lost')],
+      undefined,
+    ],
+  ])('is offered for Retry when %s: %p', async (_, stored, offered) => {
+    const { state } = await open(stored);
+    expect(shown(state)).toBe(offered);
+  });
+
+  it('is not offered while its request runs, and is once it failed', async () => {
+    const { state } = await open();
+    const sending = typeAndSend(state, 'hello?');
+    await flush();
+    expect(shown(state)).toBeUndefined();
+    api.calls[0]!.fail(new Error('offline'));
+    await sending;
+    expect(shown(state)).toBe('hello?');
+  });
+
+  it('is not offered while another request of this visit still runs', async () => {
+    modules.CustomAdManager._rewardedAd = null;
+    const { state } = await open();
+    void typeAndSend(state, 'typed');
+    await flush();
+    void state._sendMessage('assets/gifts/rose.webp');
+    await flush();
+    api.calls[1]!.fail(new Error('offline'));
+    await flush();
+    expect(state._messages[0]!.message).toBe('assets/gifts/rose.webp');
+    expect(shown(state)).toBeUndefined();
+    api.calls[0]!.fail(new Error('offline'));
+    await flush();
+    expect(shown(state)).toBe('assets/gifts/rose.webp');
+  });
+
+  it('sends the same text again without adding it, and its reply lands just after it', async () => {
+    const { state } = await open([userText('still there?'), replyText('hey')]);
+    const attempt = jest.spyOn(modules.CustomAdManager, 'showInterstitialAd');
+    const rating = jest.spyOn(modules.CustomFunctions, 'showRatingDialog');
+    const retrying = state._retryMessage();
+    await flush();
+    expect(attempt).toHaveBeenCalledWith('chat-route');
+    expect(rating).toHaveBeenCalled();
+    expect(state.getSnapshot()).toMatchObject({ isWaitingReply: true, unanswered: undefined });
+    expect(api.calls[0]!.body).toEqual([
+      {
+        role: 'system',
+        content: 'You are Liam $1 Carter. Speak English. Liam $1 Carter loves English.',
+      },
+      { role: 'assistant', content: 'hey' },
+      { role: 'user', content: 'still there?' },
+    ]);
+    // A second press while it runs sends nothing more.
+    await state._retryMessage();
+    expect(api.calls).toHaveLength(1);
+    api.calls[0]!.answer(reply('yes, here'));
+    await flush();
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(state._isWaitingReply).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await retrying;
+    expect(state._messages.map((m) => m.message)).toEqual(['yes, here', 'still there?', 'hey']);
+    expect(state.getSnapshot().unanswered).toBeUndefined();
+    expect(state._contextMessages.map((m) => m.content).slice(1)).toEqual([
+      'hey',
+      'still there?',
+      'yes, here',
+    ]);
+    fakePlatform().lifecycle.change('paused');
+    await flush();
+    expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual([
+      'yes, here',
+      'still there?',
+      'hey',
+    ]);
+  });
+
+  it('sends a gift again as its sentence, and a context seeded empty gets it once', async () => {
+    modules.CustomFunctions.maxContextMessages = 0;
+    const { state } = await open([userText('assets/gifts/cake.webp')]);
+    void state._retryMessage();
+    await flush();
+    expect(api.calls[0]!.body.slice(1)).toEqual([
+      { role: 'user', content: 'assets/gifts/cake.webp' },
+    ]);
+  });
+
+  it('puts the reply beside its message when a gift was sent meanwhile', async () => {
+    const { state } = await open([userText('first')]);
+    void state._retryMessage();
+    await flush();
+    modules.CustomAdManager._rewardedAd = null;
+    void state._sendMessage('assets/gifts/rose.webp');
+    await flush();
+    api.calls[0]!.answer(reply('to the first'));
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(state._messages.map((m) => m.message)).toEqual([
+      'assets/gifts/rose.webp',
+      'to the first',
+      'first',
+    ]);
+    expect(state._contextMessages.map((m) => m.content).slice(1)).toEqual([
+      'first',
+      'to the first',
+      'assets/gifts/rose.webp',
+    ]);
+  });
+
+  it('is not offered on a newer visit while the earlier visit still waits on it', async () => {
+    const first = await open();
+    void typeAndSend(first.state, 'pending');
+    await flush();
+    await first.state._leaveByHeader();
+    first.detach();
+    const second = await open();
+    expect(shown(second.state)).toBeUndefined();
+    await second.state._retryMessage();
+    expect(api.calls).toHaveLength(1);
+    api.calls[0]!.fail(new Error('offline'));
+    await flush();
+    expect(shown(second.state)).toBe('pending');
+  });
+});
+
+describe('a late reply taken in by a newer visit', () => {
+  it('joins that visit’s context just after its message', async () => {
+    const first = await open();
+    void typeAndSend(first.state, 'pending');
+    await flush();
+    await first.state._leaveByHeader();
+    first.detach();
+    const second = await open();
+    void typeAndSend(second.state, 'newer visit');
+    await flush();
+    api.calls[0]!.answer(reply('late reply'));
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(second.state._messages.map((m) => m.message)).toEqual([
+      'newer visit',
+      'late reply',
+      'pending',
+    ]);
+    expect(second.state._contextMessages.map((m) => m.content).slice(1)).toEqual([
+      'pending',
+      'late reply',
+      'newer visit',
+    ]);
+  });
+});
+
+describe('answers that refuse the request', () => {
+  let snackBar: jest.SpyInstance;
+  beforeEach(() => {
+    snackBar = jest.spyOn(require('@/views/snack_bar'), 'showSnackBar');
+  });
+
+  it.each<[string, () => Error | null, string]>([
+    ['400', () => null, 'No reply came. Please try again.'],
+    ['413', () => null, 'No reply came. Please try again.'],
+    [
+      '429 with a wait of 30 s',
+      () => new TooManyRequests(30),
+      'Too many messages for now. Please try again in 30 seconds.',
+    ],
+    [
+      '429 with a wait of 1 s',
+      () => new TooManyRequests(1),
+      'Too many messages for now. Please try again in 1 second.',
+    ],
+    [
+      '429 with a wait of 10 minutes',
+      () => new TooManyRequests(600),
+      'Too many messages for now. Please try again in 10 minutes.',
+    ],
+    [
+      '429 without a wait',
+      () => new TooManyRequests(undefined),
+      'Too many messages for now. Please try again later.',
+    ],
+  ])('%s frees the chat, says so, and offers Retry', async (_, outcome, notice) => {
+    const { state } = await open();
+    const sending = typeAndSend(state, 'hello?');
+    await flush();
+    const error = outcome();
+    if (error) api.calls[0]!.fail(error);
+    else api.calls[0]!.answer(null);
+    await jest.advanceTimersByTimeAsync(4000);
+    await sending;
+    expect(snackBar.mock.calls).toEqual([[notice]]);
+    expect(state.getSnapshot()).toMatchObject({ isWaitingReply: false });
+    expect(state.getSnapshot().unanswered?.message).toBe('hello?');
   });
 });

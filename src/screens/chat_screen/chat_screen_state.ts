@@ -4,17 +4,30 @@ import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
 import { closeRoute, findRoute } from '@/utils/app_navigation';
-import { decodeHistory, recordText, replyIndex, seedContext } from '@/utils/chat_history';
+import {
+  contextPlace,
+  contextTurns,
+  decodeHistory,
+  recordText,
+  replyIndex,
+  seedContext,
+} from '@/utils/chat_history';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { registerGiftReceiver } from '@/utils/gift_receivers';
 import { createListeners } from '@/utils/listeners';
-import { MessageApi, type MessageApiPort } from '@/utils/message_api';
+import { MessageApi, TooManyRequestsError, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { wait } from '@/utils/wait';
 import { showSnackBar } from '@/views/snack_bar';
 
-import { keepLateReply, leftConversation, showsConversation } from './late_replies';
+import {
+  awaitReplyTo,
+  keepLateReply,
+  leftConversation,
+  replyPending,
+  showsConversation,
+} from './late_replies';
 
 export const MIN_REPLY_SECONDS = 4;
 export const REQUEST_TIME_LIMIT_MS = 60_000;
@@ -22,6 +35,14 @@ export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
 
 export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
 export const NO_REPLY_NOTICE = 'No reply came. Please try again.';
+
+/** What a refusal for now (429) tells the user, from the wait the service asked for. */
+export function tooManyRequestsNotice(seconds: number | undefined): string {
+  if (seconds === undefined) return 'Too many messages for now. Please try again later.';
+  if (seconds >= 120)
+    return `Too many messages for now. Please try again in ${Math.ceil(seconds / 60)} minutes.`;
+  return `Too many messages for now. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+}
 
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
@@ -38,6 +59,8 @@ export type ChatScreenSnapshot = Readonly<{
   messages: readonly MessageModel[];
   isWaitingReply: boolean;
   draft: string;
+  /** The newest message when it is the user's, has no reply and no request for it runs. */
+  unanswered: MessageModel | undefined;
 }>;
 
 /** The conversation with one persona, as its screen shows it; the screen only draws it. */
@@ -91,9 +114,20 @@ export class ChatScreenState {
       messages: this._messages,
       isWaitingReply: this._isWaitingReply,
       draft: this._messageController,
+      unanswered: this._unanswered(),
     });
     return this._snapshot;
   };
+
+  private _unanswered(): MessageModel | undefined {
+    const newest = this._messages[0];
+    if (!newest?.isFromUser || this._isWaitingReply) return undefined;
+    return replyPending(this._chatKey!, this._texts[0]!) ? undefined : newest;
+  }
+
+  _repliesPendingChanged(): void {
+    this._notify();
+  }
 
   private _notify(): void {
     this._snapshot = undefined;
@@ -165,10 +199,19 @@ export class ChatScreenState {
 
   _takeLateReply(question: MessageModel, reply: MessageModel): void {
     const questionText = recordText(question);
-    this._insert(
+    this._placeReply(
       replyIndex(this._texts, (text) => text === questionText),
       reply,
     );
+  }
+
+  /** Puts a reply at `index` of the list and its turn at the same place in the context. */
+  private _placeReply(index: number, reply: MessageModel): void {
+    const place = contextPlace(this._contextMessages, index);
+    if (place !== undefined) {
+      this._contextMessages.splice(place, 0, new OpenAIMessageModel('assistant', reply.message));
+    }
+    this._insert(index, reply);
   }
 
   /** Starts watching while the screen is up; the returned function is its removal. */
@@ -198,9 +241,7 @@ export class ChatScreenState {
   /** Without a path, the send control's tap; with a gift's path, a granted reward. */
   async _sendMessage(giftPath?: string): Promise<void> {
     if (giftPath === undefined) {
-      void CustomAdManager.showInterstitialAd(this.routeKey).then(() =>
-        CustomFunctions.showRatingDialog(),
-      );
+      this._startInterstitialAttempt();
       if (this._messageController.replaceAll(' ', '') === '' || this._isWaitingReply) return;
     }
     const context = this._contextMessages;
@@ -216,7 +257,51 @@ export class ChatScreenState {
     this._messageController = '';
     this._sendsInFlight++;
     this._insert(0, question);
+    await this._askForReply(question, this._texts[0]!, false);
+  }
 
+  /** The Retry control: sends the unanswered message again, as it stands in list and context. */
+  async _retryMessage(): Promise<void> {
+    this._startInterstitialAttempt();
+    const question = this._unanswered();
+    if (question === undefined) return;
+    const context = this._contextMessages;
+    // A context seeded with no turns lacks it; otherwise it is already the newest turn.
+    if (contextTurns(context) === 0) {
+      context.push(new OpenAIMessageModel('user', question.message));
+    }
+    this._isWaitingReply = true;
+    this._sendsInFlight++;
+    this._notify();
+    await this._askForReply(question, this._texts[0]!, true);
+  }
+
+  private _startInterstitialAttempt(): void {
+    void CustomAdManager.showInterstitialAd(this.routeKey).then(() =>
+      CustomFunctions.showRatingDialog(),
+    );
+  }
+
+  /** Asks for the reply to `question`; one sent again gets its reply just after it. */
+  private async _askForReply(
+    question: MessageModel,
+    questionText: string,
+    besideQuestion: boolean,
+  ): Promise<void> {
+    const ended = awaitReplyTo(this._chatKey!, questionText);
+    try {
+      await this._fetchReply(question, questionText, besideQuestion);
+    } finally {
+      ended();
+    }
+  }
+
+  private async _fetchReply(
+    question: MessageModel,
+    questionText: string,
+    besideQuestion: boolean,
+  ): Promise<void> {
+    const context = this._contextMessages;
     const startedAt = Date.now();
     const systemPrompt = fillPrompt(
       this.profile.prompt,
@@ -240,7 +325,11 @@ export class ChatScreenState {
     } catch (error) {
       // The error names what failed; the credential is in no error of the client.
       developerLog.entry('Failed to get a reply', String(error));
-      this._endWithoutReply();
+      this._endWithoutReply(
+        error instanceof TooManyRequestsError
+          ? tooManyRequestsNotice(error.retryAfterSeconds)
+          : NO_REPLY_NOTICE,
+      );
       return;
     } finally {
       clearTimeout(timer);
@@ -261,14 +350,16 @@ export class ChatScreenState {
       keepLateReply(this._chatKey!, question, answer);
       return;
     }
-    context.push(new OpenAIMessageModel('assistant', content));
     this._isWaitingReply = false;
-    this._insert(0, answer);
+    this._placeReply(
+      besideQuestion ? replyIndex(this._texts, (text) => text === questionText) : 0,
+      answer,
+    );
   }
 
   /** A send that got no reply: typed sends are free again once no other send is running. */
-  private _endWithoutReply(): void {
-    if (!this._closed) showSnackBar(NO_REPLY_NOTICE);
+  private _endWithoutReply(notice = NO_REPLY_NOTICE): void {
+    if (!this._closed) showSnackBar(notice);
     this._sendsInFlight--;
     if (this._sendsInFlight > 0) return;
     this._isWaitingReply = false;

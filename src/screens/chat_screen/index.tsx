@@ -59,6 +59,7 @@ export function ChatScreen({ route, navigation }: Props) {
     messages,
     isWaitingReply: waiting,
     draft,
+    unanswered,
   } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
 
@@ -99,9 +100,13 @@ export function ChatScreen({ route, navigation }: Props) {
       item === TYPING ? (
         <TypingAnimationBox />
       ) : (
-        <MessageBox message={item} onLongPress={openReportDialog} />
+        <MessageBox
+          message={item}
+          onLongPress={openReportDialog}
+          onRetry={item === unanswered ? () => void state._retryMessage() : undefined}
+        />
       ),
-    [],
+    [unanswered, state],
   );
   const keyOf = useCallback(
     (item: Row) => (item === TYPING ? TYPING : state.rowKey(item)),
