@@ -213,7 +213,7 @@ async function answerApi(
     return jsonAnswer({ status: 503, body: failure });
   }
   if (kind === 'completions' && switches.tooManyRequests > 0) {
-    return tooManyRequests(switches.tooManyRequests);
+    return tooManyRequests('credential', switches.tooManyRequests);
   }
   const answer =
     kind === 'documents'
