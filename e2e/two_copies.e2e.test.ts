@@ -3,9 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openPhonePage, reachHome, standInReply } from './browser';
+import { launchBrowser, openPhonePage, seedStore, standInReply, until } from './browser';
 
 const ROOT = join(__dirname, '..');
 const SPLASH = 'Hey, I am Sam, your Velmora Boyfriend';
@@ -45,6 +45,16 @@ function startCopy(port: number): Copy {
   return { process: child, port, running };
 }
 
+/** Waits for `name`'s heading, closing the simulated ad that the build's units may show first. */
+async function reachHeading(page: Page, name: string): Promise<void> {
+  const heading = page.getByRole('heading', { name });
+  const closeAd = page.getByRole('button', { name: 'Close ad', exact: true });
+  await until(async () => {
+    if (await closeAd.isVisible()) await closeAd.click();
+    return (await heading.isVisible()) && !(await closeAd.isVisible());
+  }, `the heading ${name}`);
+}
+
 const stop = (copy: Copy) => {
   try {
     process.kill(-copy.process.pid!, 'SIGTERM');
@@ -79,13 +89,14 @@ describe('two copies of npm start', () => {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).origin));
     try {
+      await seedStore(page, { is_first_time: 'false', is_app_rated: 'true' }, pageOrigin);
       await page.clock.install();
       await page.goto(pageOrigin);
       await page.getByText(SPLASH).waitFor();
       await page.clock.fastForward(4500);
-      await reachHome(page);
+      await reachHeading(page, 'Your Boyfriends');
       await page.getByRole('button', { name: 'Liam Carter' }).click();
-      await page.getByRole('heading', { name: 'Liam Carter' }).waitFor();
+      await reachHeading(page, 'Liam Carter');
       await page.getByPlaceholder('Type a message...').fill('hello there');
       await page.getByRole('button', { name: 'Send' }).click();
       await page.getByTestId('typing-indicator').waitFor();
