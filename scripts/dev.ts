@@ -22,6 +22,11 @@ async function run(): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_OFFLINE: '1',
+    // Without it the CLI tries to download the standalone DevTools shell on every start, and
+    // offline warns that it fell back to DevTools in the browser, which this opens at once.
+    EXPO_UNSTABLE_HEADLESS: '1',
+    // Headless would skip the check that the web's packages are installed.
+    EXPO_NO_WEB_SETUP: '0',
     ...settingsForBackend(backend.origin),
   };
   delete env.CI;
