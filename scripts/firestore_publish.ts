@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     },
   });
   if (!values.project) throw new StartRefused('Name the Firebase project: --project <id>');
-  const token = process.env[TOKEN_SETTING];
+  const token = process.env.FIRESTORE_ACCESS_TOKEN;
   if (token === undefined) {
     throw new StartRefused(
       `Pass an access token in ${TOKEN_SETTING}, e.g. ${TOKEN_SETTING}="$(gcloud auth print-access-token)"`,

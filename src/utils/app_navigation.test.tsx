@@ -24,7 +24,7 @@ describe('the navigation state', () => {
     );
     await app.settle();
 
-    const state = app.navState.getRootState();
+    const state = app.navState.getRootState()!;
     expect(state.routes.map((route) => route.name)).toEqual([
       'AllBoyfriendModelsScreen',
       'ChatScreen',
