@@ -23,8 +23,15 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testRunner,
-      roots: ['<rootDir>/server', '<rootDir>/src/platform', '<rootDir>/src/test_support'],
+      roots: [
+        '<rootDir>/server',
+        '<rootDir>/src/platform',
+        '<rootDir>/src/test_support',
+        '<rootDir>/scripts',
+      ],
       testMatch: ['**/*.node.test.ts'],
+      // The generated Android project is checked after the Android bundle (scripts/jest_android.config.js).
+      testPathIgnorePatterns: ['/scripts/prebuild_android\\.node\\.test\\.ts$'],
       moduleNameMapper: alias,
     },
   ],

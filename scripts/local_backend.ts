@@ -1,6 +1,7 @@
 import { startBackend, type Backend, type BackendOptions } from '../server/backend';
 import { limitsFromEnvironment } from '../server/limits';
 import { upstreamEndpoint } from '../server/upstream';
+import { listening, portSetting } from './ports';
 
 /** A real completion service named by the environment; without one the offline stand-in answers. */
 function upstreamSettings(): Pick<BackendOptions, 'upstream' | 'switches'> {
@@ -17,7 +18,8 @@ function upstreamSettings(): Pick<BackendOptions, 'upstream' | 'switches'> {
 export type LocalBackend = {
   /** The backend's address, known before it starts. */
   readonly origin: string;
-  /** Starts it; `options` adds what this way of running needs (the web build, other pages). */
+  readonly port: number;
+  /** Starts it (a port in use fails with one line); `options` adds what this way of running needs. */
   start(
     options?: Pick<BackendOptions, 'webRoot' | 'pageOrigins' | 'testSwitches'>,
   ): Promise<Backend>;
@@ -27,13 +29,15 @@ export type LocalBackend = {
 
 /** The backend `npm start` and `npm run dev` run, from the environment (`PORT`, `VELMORA_UPSTREAM_*`). */
 export function localBackend(): LocalBackend {
-  const port = Number(process.env.PORT ?? 8787);
+  const port = portSetting('PORT', 8787);
   const settings = { ...upstreamSettings(), limits: limitsFromEnvironment(process.env) };
   // A wrong upstream address should stop the start before the long web build, not after it.
   if (settings.upstream) upstreamEndpoint(settings.upstream);
   return {
     origin: `http://127.0.0.1:${port}`,
-    start: (options = {}) => startBackend({ port, ...settings, ...options }),
+    port,
+    start: (options = {}) =>
+      listening(port, 'PORT', () => startBackend({ port, ...settings, ...options })),
     replies: settings.upstream
       ? `replies come from ${new URL(settings.upstream.baseUrl).origin}`
       : 'replies come from the offline stand-in',

@@ -12,27 +12,30 @@ export function settingsForBackend(origin: string): Record<string, string> {
 }
 
 /**
+ * The bundle's settings of a build served by the local backend itself: every address is the
+ * page's own origin (`same-origin`), so the build does not depend on the host or port it is
+ * opened at.
+ */
+export const SERVED_BUILD_SETTINGS = settingsForBackend('same-origin');
+
+/** Builds the web app into `outputDir` with these build settings (EXPO_PUBLIC_* variables). */
+export function buildWeb(outputDir: string, settings: Record<string, string>): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    { stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...settings } },
+  );
+  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
+}
+
+/**
  * Builds the web app into `outputDir`, with every address pointed at the given local backend;
- * `settings` adds or overrides build settings (EXPO_PUBLIC_* variables).
+ * `settings` adds or overrides build settings.
  */
 export function buildWebForBackend(
   origin: string,
   outputDir: string,
   settings: Record<string, string> = {},
 ): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        ...settingsForBackend(origin),
-        ...settings,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status})`);
+  buildWeb(outputDir, { ...settingsForBackend(origin), ...settings });
 }

@@ -1,5 +1,6 @@
 import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { findRoute, isRouteShown, pushRoute } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
@@ -35,12 +36,13 @@ export class AllBoyfriendModelsScreenState {
 
   /** The interstitial attempt, then the conversation; a tap while one is opening or open does nothing. */
   async _openConversation(profile: AiBoyfriendProfileModel): Promise<void> {
-    if (this._opening || conversationIsOpen()) return;
+    const personaId = AiBoyfriendApis.personaId(profile);
+    if (personaId === undefined || this._opening || conversationIsOpen()) return;
     this._opening = true;
     try {
       await CustomAdManager.showInterstitialAd(this.routeKey);
       // A restart during the attempt removed this grid: the conversation is not wanted then.
-      if (isRouteShown(this.routeKey)) pushRoute('ChatScreen', { profile }, this.routeKey);
+      if (isRouteShown(this.routeKey)) pushRoute('ChatScreen', { personaId }, this.routeKey);
     } finally {
       this._opening = false;
     }

@@ -21,6 +21,21 @@ export class AiBoyfriendApis {
   /** The available personas in ascending `index` order; only the fetch writes it. */
   static readonly _allGirlfriendModelsList: AiBoyfriendProfileModel[] = [];
 
+  /** Every persona fetched in this process by its document id, so that a route names it by id. */
+  private static readonly _byId = new Map<string, AiBoyfriendProfileModel>();
+  private static readonly _ids = new WeakMap<AiBoyfriendProfileModel, string>();
+
+  static personaId(profile: AiBoyfriendProfileModel): string | undefined {
+    return AiBoyfriendApis._ids.get(profile);
+  }
+
+  /** Throws for an id no fetch gave: only the grid opens a conversation, with a fetched persona. */
+  static personaById(id: string): AiBoyfriendProfileModel {
+    const profile = AiBoyfriendApis._byId.get(id);
+    if (!profile) throw new Error(`No persona with the document id "${id}" was fetched`);
+    return profile;
+  }
+
   private static _latestFetch = 0;
   private static _snapshot: CatalogueSnapshot = Object.freeze({ fetching: false, profiles: [] });
   private static readonly _watchers = createListeners();
@@ -53,7 +68,10 @@ export class AiBoyfriendApis {
       for (const document of documents) {
         try {
           const profile = AiBoyfriendProfileModel.fromJson(document.fields);
-          if (profile.is_available) fetched.push(profile);
+          if (!profile.is_available) continue;
+          fetched.push(profile);
+          AiBoyfriendApis._byId.set(document.id, profile);
+          AiBoyfriendApis._ids.set(profile, document.id);
         } catch (error) {
           // One bad document must not hide the personas after it.
           developerLog.entry('Failed to fetch Ai Girlfriend Model Details', errorText(error));

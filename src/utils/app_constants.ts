@@ -1,6 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
+import { pageOrigin } from '@/platform/network/page_origin';
 
 export const appTitle = 'Velmora Boyfriend';
 export const appLocale = 'en-US';
@@ -11,7 +11,8 @@ export const appVersion = 1.0;
 export type RootStackParamList = {
   SplashScreen: undefined;
   AllBoyfriendModelsScreen: undefined;
-  ChatScreen: { profile: AiBoyfriendProfileModel };
+  /** The persona by its document id: route params stay plain data. */
+  ChatScreen: { personaId: string };
   ShowingAdDialog: undefined;
   ReportDialog: undefined;
   GiftBottomSheet: { chatRouteKey: string };
@@ -58,11 +59,25 @@ const defaults: BuildSettings = {
   contactEmail: 'support@velmora.app',
 };
 
-function withDefaults(values: typeof env): BuildSettings {
+/**
+ * An address setting of this value means the origin the web page came from, so one web build
+ * serves from any host and port. Where there is no page it stays as written, which no address
+ * check accepts.
+ */
+export const SAME_ORIGIN = 'same-origin';
+const ADDRESS_SETTINGS = ['firestoreUrl', 'openAiBaseUrl'] as const;
+
+export function withDefaults(
+  values: Partial<Record<keyof BuildSettings, string | undefined>>,
+  origin: string | undefined = pageOrigin.pageOrigin(),
+): BuildSettings {
   const settings: { -readonly [K in keyof BuildSettings]: string } = { ...defaults };
   for (const key of Object.keys(defaults) as (keyof BuildSettings)[]) {
     const value = values[key];
     if (typeof value === 'string') settings[key] = value;
+  }
+  for (const key of ADDRESS_SETTINGS) {
+    if (settings[key] === SAME_ORIGIN && origin !== undefined) settings[key] = origin;
   }
   return settings;
 }

@@ -4,6 +4,7 @@ import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MessageModel } from '@/Models/message_model';
+import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
@@ -54,7 +55,9 @@ function _buildHeader(styles: Styles, state: ChatScreenState) {
 
 /** The conversation with one persona; its state holds everything, this only draws it. */
 export function ChatScreen({ route, navigation }: Props) {
-  const [state] = useState(() => new ChatScreenState(route.params.profile, route.key));
+  const [state] = useState(
+    () => new ChatScreenState(AiBoyfriendApis.personaById(route.params.personaId), route.key),
+  );
   const {
     messages,
     isWaitingReply: waiting,

@@ -1,0 +1,5 @@
+import type { PageOriginPort } from './page_origin_port';
+
+export const pageOrigin = {
+  pageOrigin: () => window.location.origin,
+} satisfies PageOriginPort;
