@@ -16,6 +16,7 @@ async function run(): Promise<void> {
   await checkPortFree(devPort, 'DEV_PORT');
   const backend = await local.start({
     pageOrigins: [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`],
+    testSwitches: true,
   });
   console.log(`Local backend on ${backend.origin} (${local.replies})`);
   // Not CI=1: in CI mode Metro does not watch files, so nothing would refresh.
