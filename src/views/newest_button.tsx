@@ -42,12 +42,16 @@ export function useNewestButton<Row>(newest: MessageModel | undefined): NewestLi
   const [away, setAway] = useState(false);
   const [newerArrived, setNewerArrived] = useState(false);
   const [screenHeight, setScreenHeight] = useState(0);
-  const shownNewest = useRef(newest);
+  const [seenNewest, setSeenNewest] = useState(newest);
+  const scrolledFor = useRef(newest);
 
-  const toNewest = useCallback(() => {
+  const scrollToNewest = useCallback(() => {
     ref.current?.scrollToOffset({ offset: 0, animated: true });
-    setNewerArrived(false);
   }, []);
+  const toNewest = useCallback(() => {
+    scrollToNewest();
+    setNewerArrived(false);
+  }, [scrollToNewest]);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement } = event.nativeEvent;
@@ -57,12 +61,16 @@ export function useNewestButton<Row>(newest: MessageModel | undefined): NewestLi
     if (!far) setNewerArrived(false);
   }, []);
 
-  useEffect(() => {
-    if (newest === shownNewest.current) return;
-    shownNewest.current = newest;
-    if (newest?.isFromUser) toNewest();
+  if (newest !== seenNewest) {
+    setSeenNewest(newest);
+    if (newest?.isFromUser) setNewerArrived(false);
     else if (away) setNewerArrived(true);
-  }, [newest, away, toNewest]);
+  }
+  useEffect(() => {
+    if (newest === scrolledFor.current) return;
+    scrolledFor.current = newest;
+    if (newest?.isFromUser) scrollToNewest();
+  }, [newest, scrollToNewest]);
 
   const button = away ? (
     <Pressable
