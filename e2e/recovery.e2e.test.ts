@@ -205,7 +205,8 @@ describe('a long conversation scrolled back', () => {
     await page.evaluate(
       'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
     );
-    expect(await placeOf(page, reading)).toBe(place);
+    // A moved list shifts by a whole bubble; the browser's anchoring may round by a pixel.
+    expect(Math.abs((await placeOf(page, reading))! - place!)).toBeLessThanOrEqual(2);
     expect(await placeOf(page, reply)).toBeUndefined();
     await until(
       async () => (await newestButton.getAttribute('aria-label')) !== plainName,

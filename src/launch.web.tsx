@@ -82,18 +82,20 @@ function holdPictureUntilRedrawn(): void {
   requestAnimationFrame(releaseOnceRedrawn);
 }
 
-export function Launcher({ importApp = () => import('@/main') }) {
+const importMain = () => import('@/main');
+
+function Launcher() {
   const [loaded, setLoaded] = useState<LoadedApp>();
   const [offline, setOffline] = useState(false);
   useEffect(
     () =>
       afterNextPaint(() =>
-        loadApp(importApp, setOffline).then((app) => {
+        loadApp(importMain, setOffline).then((app) => {
           holdPictureUntilRedrawn();
           setLoaded(app);
         }),
       ),
-    [importApp],
+    [],
   );
   // The provider stays above both, so the app's own takes its insets and draws in its first frame.
   return (
