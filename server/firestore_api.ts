@@ -15,6 +15,10 @@ function badRequest(message: string): ApiAnswer {
   return { status: 400, body: { error: { code: 400, message, status: 'INVALID_ARGUMENT' } } };
 }
 
+function unavailable(message: string): ApiAnswer {
+  return { status: 503, body: { error: { code: 503, message, status: 'UNAVAILABLE' } } };
+}
+
 /** Seed text may name the backend's own address as {{backend}}, so pictures work on any port. */
 function withOrigin(fields: Record<string, unknown>, origin: string): Record<string, unknown> {
   return JSON.parse(JSON.stringify(fields).replaceAll('{{backend}}', origin)) as Record<
@@ -48,6 +52,12 @@ export function answerDocuments(
   if (projectId !== seed.projectId) return notFound(`Project "${projectId}" does not exist here.`);
   if (rest.length > 0 || !collectionId) return badRequest('Only top-level collections exist here.');
 
+  const listsCatalogue = documentId === undefined && collectionId === seed.catalogueCollection;
+  // Counted per listing, not per page: the later pages of a listing that began are answered.
+  if (listsCatalogue && switches.catalogueFailures > 0 && !query.has('pageToken')) {
+    switches.catalogueFailures -= 1;
+    return unavailable('Failing on purpose.');
+  }
   const emptied = switches.catalogue === 'empty' && collectionId === seed.catalogueCollection;
   // Own entries only: "constructor" or "__proto__" would otherwise name Object's own members.
   const collection =

@@ -83,6 +83,23 @@ describe('switches that spoil answers', () => {
   });
 });
 
+describe('catalogueFailures', () => {
+  const CATALOGUE_PATH = `${DOCUMENTS_PATH}/${encodeURIComponent('Velmora AI BF Models')}`;
+  const listCatalogue = async (query = '') =>
+    (await fetch(`${backend().origin}${CATALOGUE_PATH}${query}`)).status;
+
+  it('fails that many catalogue listings, then answers them again; other reads go on', async () => {
+    await setSwitches({ catalogueFailures: 2 });
+    expect(await listCatalogue()).toBe(503);
+    expect((await readDocument()).status).toBe(200);
+    expect(await listCatalogue('?pageToken=MQ')).toBe(200);
+    expect(await listCatalogue()).toBe(503);
+    expect(await listCatalogue()).toBe(200);
+    const now = await (await fetch(`${backend().origin}/__control`)).json();
+    expect(now.catalogueFailures).toBe(0);
+  });
+});
+
 describe('the configuration documents', () => {
   it.each([
     [
@@ -176,6 +193,8 @@ describe('refusals', () => {
     { tooManyRequests: -1 },
     { tooManyRequests: 1.5 },
     { tooManyRequests: 86_401 },
+    { catalogueFailures: -1 },
+    { catalogueFailures: 1.5 },
     { hang: true },
     { invalidUtf8: 'everything' },
     { adDetails: [] },

@@ -12,6 +12,8 @@ type Routes = 'none' | 'documents' | 'completions' | 'all';
 export type Switches = {
   /** "empty" serves a catalogue collection without documents. */
   catalogue: 'seed' | 'empty';
+  /** How many of the next catalogue listings fail with 503 before they are answered again. */
+  catalogueFailures: number;
   /** Milliseconds every answer waits before it is sent. */
   delayMs: number;
   /** Which answers fail with 503. */
@@ -34,6 +36,7 @@ export type Switches = {
 
 export const defaultSwitches: Switches = {
   catalogue: 'seed',
+  catalogueFailures: 0,
   delayMs: 0,
   fail: 'none',
   malformed: 'none',
@@ -62,6 +65,7 @@ const wholeFrom =
 /** Each switch's check: the problem with a value, or undefined when it is accepted. */
 const checks: { [K in keyof Switches]: (value: unknown) => string | undefined } = {
   catalogue: oneOf('seed', 'empty'),
+  catalogueFailures: wholeFrom(0, 1000),
   delayMs: wholeFrom(0, MAX_TIMER_MS),
   fail: oneOf(...ROUTES),
   malformed: oneOf(...ROUTES),

@@ -5,26 +5,33 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { developerLog } from '@/platform/developer_log';
 import { openKeyValueStore } from '@/platform/key_value/key_value_store';
 import { networkReturn } from '@/platform/network/network_return';
+import { NetworkErrorPanel } from '@/views/network_error_panel';
 import { SPLASH_PICTURE_LABEL, SplashLook } from '@/views/splash_look';
 
 type LoadedApp = { readonly App: ComponentType };
 
 /**
- * The rest of the app comes as a bundle of its own; a load that fails (the network gone between
- * the two) is tried again when the network returns.
+ * The rest of the app comes as a bundle of its own. A load that fails (the network gone between
+ * the two) shows the no-network dialog, as the app itself would, and is tried again each time
+ * the network returns.
  */
-function loadApp(): Promise<LoadedApp> {
-  return import('@/main').then(
+export function loadApp(
+  importApp: () => Promise<typeof import('@/main')>,
+  onOffline: (offline: boolean) => void,
+): Promise<LoadedApp> {
+  return importApp().then(
     ({ App, startBesideApp }) => {
       startBesideApp();
       return { App };
     },
     (error: unknown) => {
       developerLog.error(error);
+      onOffline(true);
       return new Promise<LoadedApp>((resolve) => {
         const unsubscribe = networkReturn.subscribe(() => {
           unsubscribe();
-          resolve(loadApp());
+          onOffline(false);
+          resolve(loadApp(importApp, onOffline));
         });
       });
     },
@@ -75,12 +82,15 @@ function holdPictureUntilRedrawn(): void {
   requestAnimationFrame(releaseOnceRedrawn);
 }
 
+const importMain = () => import('@/main');
+
 function Launcher() {
   const [loaded, setLoaded] = useState<LoadedApp>();
+  const [offline, setOffline] = useState(false);
   useEffect(
     () =>
       afterNextPaint(() =>
-        loadApp().then((app) => {
+        loadApp(importMain, setOffline).then((app) => {
           holdPictureUntilRedrawn();
           setLoaded(app);
         }),
@@ -88,7 +98,18 @@ function Launcher() {
     [],
   );
   // The provider stays above both, so the app's own takes its insets and draws in its first frame.
-  return <SafeAreaProvider>{loaded ? <loaded.App /> : <SplashLook />}</SafeAreaProvider>;
+  return (
+    <SafeAreaProvider>
+      {loaded ? (
+        <loaded.App />
+      ) : (
+        <>
+          <SplashLook />
+          {offline && <NetworkErrorPanel />}
+        </>
+      )}
+    </SafeAreaProvider>
+  );
 }
 
 /**

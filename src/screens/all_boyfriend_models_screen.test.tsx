@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { documentDatabase } from '@/platform/documents/document_database';
 import { fakePlatform, type FakeDocumentDatabase } from '@/test_support/fake_platform';
@@ -6,6 +6,17 @@ import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 import { AllBoyfriendModelsScreen, EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
+
+const mockNetworkReturns = new Set<() => void>();
+jest.mock('@/platform/network/network_return', () => ({
+  networkReturn: {
+    subscribe(onReturn: () => void) {
+      mockNetworkReturns.add(onReturn);
+      return () => mockNetworkReturns.delete(onReturn);
+    },
+  },
+}));
+const returnNetwork = () => mockNetworkReturns.forEach((onReturn) => onReturn());
 
 // The screen's modules were loaded with the file, so they hold the database fake of that moment.
 const database = documentDatabase as FakeDocumentDatabase;
@@ -45,6 +56,7 @@ async function showCatalogue(names: (string | undefined)[]) {
 const cardCount = () => screen.queryAllByTestId('boyfriend-card').length;
 const loading = () => screen.queryByLabelText('Loading') !== null;
 const emptyMessage = () => screen.queryByText(EMPTY_CATALOGUE_MESSAGE) !== null;
+const retryShown = () => screen.queryByRole('button', { name: 'Retry' }) !== null;
 
 describe('AllBoyfriendModelsScreen', () => {
   it('shows one card per persona, in list order, captioned with the first word', async () => {
@@ -119,5 +131,34 @@ describe('AllBoyfriendModelsScreen', () => {
       await newer;
     });
     expect([loading(), cardCount()]).toEqual([false, 1]);
+  });
+
+  describe('a way out of an empty catalogue', () => {
+    const retry = () => fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+
+    it.each([
+      ['the Retry button', retry],
+      ['the network coming back', returnNetwork],
+    ])('fetches again on %s, with the loading bar meanwhile', async (_, again) => {
+      database.failReads = new Error('UNAVAILABLE');
+      await showCatalogue(['Noah Bennett', 'Aiden']);
+      expect([emptyMessage(), cardCount()]).toEqual([true, 0]);
+
+      database.failReads = undefined;
+      const release = database.holdReads();
+      act(() => again());
+      expect([loading(), emptyMessage(), retryShown()]).toEqual([true, false, false]);
+      await act(async () => release());
+      expect([loading(), emptyMessage(), cardCount()]).toEqual([false, false, 2]);
+    });
+
+    it('leaves a shown catalogue alone when the network comes back, and stops listening once gone', async () => {
+      await showCatalogue(['Noah Bennett']);
+      const reads = jest.spyOn(database, 'readCollection');
+      act(() => returnNetwork());
+      expect(reads).not.toHaveBeenCalled();
+      screen.unmount();
+      expect(mockNetworkReturns.size).toBe(0);
+    });
   });
 });

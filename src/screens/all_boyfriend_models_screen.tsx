@@ -12,6 +12,7 @@ import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_
 import { BoyfriendCard } from '@/views/boyfriend_card';
 import { HeaderButton } from '@/views/header_button';
 import { IndeterminateProgressBar } from '@/views/indeterminate_progress_bar';
+import { TextButton } from '@/views/text_button';
 
 import { AllBoyfriendModelsScreenState } from './all_boyfriend_models_screen_state';
 
@@ -77,6 +78,7 @@ function _buildBody(
   return (
     <View style={styles.emptyBody}>
       <Text style={styles.emptyMessage}>{EMPTY_CATALOGUE_MESSAGE}</Text>
+      <TextButton label="Retry" tint={AppColors.accent} onPress={() => state.retryCatalogue()} />
     </View>
   );
 }
@@ -90,6 +92,7 @@ export function AllBoyfriendModelsScreen({
   const { hp } = useScreenSize();
 
   useEffect(() => state.start(), [state]);
+  useEffect(() => state.refetchOnNetworkReturn(), [state]);
   const catalogue = useSyncExternalStore(AiBoyfriendApis.watchCatalogue, AiBoyfriendApis.catalogue);
 
   return (
@@ -116,7 +119,13 @@ function createStyles({ wp, hp }: ScreenSize) {
     // Each cell takes half the row, so a lone last card keeps its size on the left.
     cell: { width: '50%', padding: gutter },
     loadingBody: { flex: 1 },
-    emptyBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: wp(8) },
+    emptyBody: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: hp(2),
+      padding: wp(8),
+    },
     emptyMessage: { color: AppColors.text, fontSize: hp(2), textAlign: 'center' },
   });
 }

@@ -1,4 +1,5 @@
 import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
+import { networkReturn } from '@/platform/network/network_return';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { findRoute, isRouteShown, pushRoute } from '@/utils/app_navigation';
@@ -32,6 +33,19 @@ export class AllBoyfriendModelsScreenState {
     void CustomFunctions.showAppLanguageSelectionDialog();
     void CustomFunctions.checkIfAppVersionRequirementMeets();
     CustomFunctions.showRatingDialogSoon();
+  }
+
+  /** Fetches the catalogue again; the grid shows the loading bar meanwhile. */
+  retryCatalogue(): void {
+    const { fetching } = AiBoyfriendApis.catalogue();
+    if (!fetching) void AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
+  }
+
+  /** While the grid is up, an empty catalogue is fetched again when the network returns. */
+  refetchOnNetworkReturn(): () => void {
+    return networkReturn.subscribe(() => {
+      if (AiBoyfriendApis.catalogue().profiles.length === 0) this.retryCatalogue();
+    });
   }
 
   /** The interstitial attempt, then the conversation; a tap while one is opening or open does nothing. */

@@ -5,6 +5,7 @@ import { appSessions } from '@/test_support/app_sessions';
 
 import { EMPTY_CATALOGUE_MESSAGE } from './all_boyfriend_models_screen';
 import { STORE_OPEN_FAILED_TEXT } from './splash_screen';
+import { STORE_OPEN_LIMIT_MS } from './splash_screen_state';
 
 const DETAILS = 'readDocument Velmora AI BF App Details/other_details';
 const CATALOGUE = 'readCollection Velmora AI BF Models';
@@ -181,5 +182,37 @@ describe('a preferences store that cannot be opened', () => {
     expect(app.screen.getByText(STORE_OPEN_FAILED_TEXT)).toBeTruthy();
     expect(loggedErrors()).toHaveLength(3);
     expect(fakePlatform().database.calls).toEqual(['initialize']);
+  });
+});
+
+describe('a preferences store whose open never answers', () => {
+  it('runs the bar until the bound, then says so with a retry, which takes the late answer', async () => {
+    const release = fakePlatform().device.holdOpens();
+    const app = launchApp();
+    await app.settle();
+    await app.advance(STORE_OPEN_LIMIT_MS - 1);
+    expect(app.screen.getByLabelText('Loading')).toBeTruthy();
+    expect(app.screen.queryByText(STORE_OPEN_FAILED_TEXT)).toBeNull();
+
+    await app.advance(1);
+    expect(app.screen.getByRole('alert', { name: STORE_OPEN_FAILED_TEXT })).toBeTruthy();
+    expect(app.screen.queryByLabelText('Loading')).toBeNull();
+    expect(fakePlatform().database.calls).toEqual(['initialize']);
+
+    // Still blocked: the retry waits out one more bound and says so again.
+    app.fireEvent.press(app.screen.getByRole('button', { name: 'Retry' }));
+    await app.settle();
+    expect(app.screen.getByLabelText('Loading')).toBeTruthy();
+    await app.advance(STORE_OPEN_LIMIT_MS);
+    expect(app.screen.getByText(STORE_OPEN_FAILED_TEXT)).toBeTruthy();
+
+    release();
+    await app.settle();
+    expect(app.screen.getByText(STORE_OPEN_FAILED_TEXT)).toBeTruthy();
+    app.fireEvent.press(app.screen.getByRole('button', { name: 'Retry' }));
+    await app.settle();
+    expect(fakePlatform().database.calls).toEqual(['initialize', CATALOGUE, DETAILS, AD_DETAILS]);
+    await app.advance(4000);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
   });
 });

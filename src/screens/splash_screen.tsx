@@ -23,6 +23,7 @@ export function SplashScreen({
 
   return (
     <SplashLook
+      testID="splash-screen"
       footer={
         storeFailed ? (
           <View style={styles.failure}>

@@ -8,6 +8,16 @@ import { createListeners } from '@/utils/listeners';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 export const SPLASH_DURATION_MS = 4000;
+/** An open of the store that has not answered by then (a blocked IndexedDB) counts as failed. */
+export const STORE_OPEN_LIMIT_MS = 10_000;
+
+/** Rejects when `promise` has not settled within `ms`; the promise itself goes on. */
+function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not answer in ${ms} ms`)), ms);
+    promise.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
 
 /** The start-up sequence of one splash screen, which is known in the navigator by `routeKey`. */
 export class SplashScreenState {
@@ -54,7 +64,8 @@ export class SplashScreenState {
 
   private async _fromStoreOn(): Promise<void> {
     try {
-      await SharedPreferenceManager.initialize();
+      // A retry waits on the same open: a blocked one answers once whatever blocks it is gone.
+      await withinTime(SharedPreferenceManager.initialize(), STORE_OPEN_LIMIT_MS, 'The store');
     } catch (error) {
       // Nothing can be kept without the store: the user is told, and can try again.
       developerLog.error(error);

@@ -118,6 +118,8 @@ export class FakeConnectivity implements ConnectivityPort {
 export class FakeKeyValueDevice {
   readonly stored = new Map<string, string>();
   failOpen: Error | undefined;
+  /** While set, opens wait until it opens: a blocked store. */
+  holdOpen: Gate | undefined;
   failWrites = false;
   opens = 0;
   /** Every write the device was asked for, in order. */
@@ -126,6 +128,11 @@ export class FakeKeyValueDevice {
   holdWrites = false;
   private held: (() => void)[] = [];
 
+  holdOpens(): () => void {
+    this.holdOpen = gate();
+    return this.holdOpen.open;
+  }
+
   releaseWrites(): void {
     this.holdWrites = false;
     for (const release of this.held.splice(0)) release();
@@ -133,6 +140,7 @@ export class FakeKeyValueDevice {
 
   readonly open: OpenKeyValueBackend = async () => {
     this.opens++;
+    if (this.holdOpen) await this.holdOpen.promise;
     if (this.failOpen) throw this.failOpen;
     const write = (key: string, text: string) => {
       if (this.failWrites) throw new Error('The disk is full');

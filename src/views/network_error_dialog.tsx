@@ -7,6 +7,7 @@ import type { RootStackParamList } from '@/utils/app_constants';
 import { useScreenSize, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
 import { DialogShell } from './dialog_shell';
+import { NETWORK_ERROR_TEXT } from './network_error_panel';
 
 /** Blocks the app while offline; only the connectivity watch takes it down. */
 export function NetworkErrorDialog({
@@ -28,9 +29,7 @@ export function NetworkErrorDialog({
         color={AppColors.text}
         accessibilityLabel="No internet connection"
       />
-      <Text style={styles.message}>
-        Please check your internet connection. Internet is required for this app to be functional
-      </Text>
+      <Text style={styles.message}>{NETWORK_ERROR_TEXT}</Text>
     </DialogShell>
   );
 }

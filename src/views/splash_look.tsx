@@ -17,10 +17,10 @@ export const SPLASH_PICTURE_LABEL = 'Sam';
  * replaces it. The web build draws it before the rest of the app has loaded, so this file keeps
  * to what that first drawing needs.
  */
-export function SplashLook({ footer }: { footer?: ReactNode }) {
+export function SplashLook({ footer, testID }: { footer?: ReactNode; testID?: string }) {
   const styles = useScreenStyles(createStyles);
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} testID={testID}>
       <Text style={styles.greeting}>{SPLASH_GREETING}</Text>
       <Image
         source={portrait}

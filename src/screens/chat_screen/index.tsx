@@ -11,6 +11,7 @@ import { closeRoute, pushRoute } from '@/utils/app_navigation';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { HeaderButton } from '@/views/header_button';
 import { MessageBox } from '@/views/message_box';
+import { useNewestButton } from '@/views/newest_button';
 import { NetworkImage } from '@/views/network_image';
 import { TypeMessageBox } from '@/views/type_message_box';
 import { TypingAnimationBox } from '@/views/typing_animation_box';
@@ -65,6 +66,7 @@ export function ChatScreen({ route, navigation }: Props) {
     unanswered,
   } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
+  const newest = useNewestButton<Row>(messages[0]);
 
   useEffect(() => state.attach(), [state]);
 
@@ -120,18 +122,22 @@ export function ChatScreen({ route, navigation }: Props) {
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         {header}
-        <FlatList
-          data={rows}
-          inverted
-          renderItem={renderRow}
-          keyExtractor={keyOf}
-          initialNumToRender={FIRST_ROWS}
-          maxToRenderPerBatch={FIRST_ROWS}
-          windowSize={5}
-          contentContainerStyle={styles.listContent}
-          style={styles.list}
-          testID="message-list"
-        />
+        <View style={styles.list}>
+          <FlatList
+            data={rows}
+            inverted
+            renderItem={renderRow}
+            keyExtractor={keyOf}
+            initialNumToRender={FIRST_ROWS}
+            maxToRenderPerBatch={FIRST_ROWS}
+            windowSize={5}
+            contentContainerStyle={styles.listContent}
+            style={styles.list}
+            testID="message-list"
+            {...newest.listProps}
+          />
+          {newest.button}
+        </View>
         <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
       </KeyboardAvoidingView>
     </SafeAreaView>
