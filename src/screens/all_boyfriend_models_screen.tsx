@@ -100,7 +100,7 @@ export function AllBoyfriendModelsScreen({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   const gutter = wp(2);
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: AppColors.background },
@@ -111,12 +111,12 @@ function createStyles({ wp, hp }: ScreenSize) {
       paddingHorizontal: wp(4),
       paddingVertical: hp(1.5),
     },
-    title: { color: AppColors.text, fontSize: hp(2.5), fontWeight: 'bold' },
+    title: { color: AppColors.text, fontSize: textSize(2.5), fontWeight: 'bold' },
     grid: { paddingHorizontal: wp(4) - gutter, paddingBottom: hp(2) },
     // Each cell takes half the row, so a lone last card keeps its size on the left.
     cell: { width: '50%', padding: gutter },
     loadingBody: { flex: 1 },
     emptyBody: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: wp(8) },
-    emptyMessage: { color: AppColors.text, fontSize: hp(2), textAlign: 'center' },
+    emptyMessage: { color: AppColors.text, fontSize: textSize(2), textAlign: 'center' },
   });
 }

@@ -68,7 +68,7 @@ function MessageBoxView({ message, onLongPress }: MessageBoxProps) {
 /** One message of the conversation; records never change, so a row redraws only when replaced. */
 export const MessageBox = memo(MessageBoxView);
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, messageTextSize }: ScreenSize) {
   return StyleSheet.create({
     row: { flexDirection: 'row', paddingHorizontal: wp(3), paddingVertical: hp(0.6) },
     userSide: { justifyContent: 'flex-end' },
@@ -81,7 +81,7 @@ function createStyles({ wp, hp }: ScreenSize) {
     },
     userBubble: { backgroundColor: AppColors.userChatColor, borderTopRightRadius: 0 },
     aiBubble: { backgroundColor: AppColors.aiChatColor, borderTopLeftRadius: 0 },
-    text: { color: AppColors.text, fontSize: hp(1.9) },
+    text: { color: AppColors.text, fontSize: messageTextSize(1.9) },
     giftFrame: {
       width: wp(30),
       height: wp(30),

@@ -11,6 +11,7 @@ import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 import { HeaderButton } from '@/views/header_button';
 import { MessageBox } from '@/views/message_box';
 import { NetworkImage } from '@/views/network_image';
+import { useSnackBarClearance } from '@/views/snack_bar';
 import { TypeMessageBox } from '@/views/type_message_box';
 import { TypingAnimationBox } from '@/views/typing_animation_box';
 
@@ -61,6 +62,7 @@ export function ChatScreen({ route, navigation }: Props) {
     draft,
   } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
+  const snackBarClearance = useSnackBarClearance();
 
   useEffect(() => state.attach(), [state]);
 
@@ -124,13 +126,15 @@ export function ChatScreen({ route, navigation }: Props) {
           style={styles.list}
           testID="message-list"
         />
-        <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
+        <View {...snackBarClearance}>
+          <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
+        </View>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: AppColors.background },
     header: {
@@ -144,7 +148,7 @@ function createStyles({ wp, hp }: ScreenSize) {
       flex: 1,
       color: AppColors.text,
       fontWeight: 'bold',
-      fontSize: hp(2.3),
+      fontSize: textSize(2.3),
       textAlign: 'center',
       marginHorizontal: wp(3),
     },
