@@ -6,8 +6,9 @@ type Hold = {
   readonly covered: readonly Element[];
 };
 
-// An element beneath several held layers stays hidden until the last of them lets it go.
-type Covering = { count: number; readonly inert: string | null; readonly ariaHidden: string | null };
+// An element beneath several held layers stays hidden until the last of them lets it go. What the
+// app set itself (the navigator hides a covered screen from screen readers) is the app's to undo.
+type Covering = { count: number; readonly addedInert: boolean; readonly addedAriaHidden: boolean };
 
 const holds: Hold[] = [];
 const coverings = new Map<Element, Covering>();
@@ -36,26 +37,21 @@ function beneath(layer: Element): Element[] {
 function cover(element: Element): void {
   const covering = coverings.get(element) ?? {
     count: 0,
-    inert: element.getAttribute('inert'),
-    ariaHidden: element.getAttribute('aria-hidden'),
+    addedInert: !element.hasAttribute('inert'),
+    addedAriaHidden: element.getAttribute('aria-hidden') !== 'true',
   };
   covering.count++;
   coverings.set(element, covering);
-  element.setAttribute('inert', '');
-  element.setAttribute('aria-hidden', 'true');
-}
-
-function restore(element: Element, name: string, value: string | null): void {
-  if (value === null) element.removeAttribute(name);
-  else element.setAttribute(name, value);
+  if (covering.addedInert) element.setAttribute('inert', '');
+  if (covering.addedAriaHidden) element.setAttribute('aria-hidden', 'true');
 }
 
 function uncover(element: Element): void {
   const covering = coverings.get(element);
   if (!covering || --covering.count > 0) return;
   coverings.delete(element);
-  restore(element, 'inert', covering.inert);
-  restore(element, 'aria-hidden', covering.ariaHidden);
+  if (covering.addedInert) element.removeAttribute('inert');
+  if (covering.addedAriaHidden) element.removeAttribute('aria-hidden');
 }
 
 function focusInto(start: HTMLElement): void {
