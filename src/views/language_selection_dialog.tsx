@@ -78,11 +78,15 @@ const STEPS: Record<ArrowStep, (index: number, count: number) => number> = {
   last: (_, count) => count - 1,
 };
 
-/** The language an arrow, Home or End key moves to from `current`, round the ends. */
+const LANGUAGE_LIST: readonly string[] = CONVERSATION_LANGUAGES;
+
+/**
+ * The language an arrow, Home or End key moves to from `current`, round the ends; from a stored
+ * value none of the twelve, the focus stands on the first.
+ */
 export function languageAfterStep(current: string, step: ArrowStep): string {
-  const count = CONVERSATION_LANGUAGES.length;
-  const index = CONVERSATION_LANGUAGES.indexOf(current as (typeof CONVERSATION_LANGUAGES)[number]);
-  return CONVERSATION_LANGUAGES[index === -1 ? 0 : STEPS[step](index, count)]!;
+  const index = Math.max(0, LANGUAGE_LIST.indexOf(current));
+  return LANGUAGE_LIST[STEPS[step](index, LANGUAGE_LIST.length)]!;
 }
 
 /** Chooses the conversation language; only CONFIRM stores it, every other way out forgets it. */
@@ -105,7 +109,7 @@ export function LanguageSelectionDialog({
       }),
     [],
   );
-  const tabStop = (CONVERSATION_LANGUAGES as readonly string[]).includes(_selectedLanguage)
+  const tabStop = LANGUAGE_LIST.includes(_selectedLanguage)
     ? _selectedLanguage
     : CONVERSATION_LANGUAGES[0];
 

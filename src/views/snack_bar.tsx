@@ -68,7 +68,7 @@ export function SnackBarHost() {
   // A composer already stands clear of the system bar.
   const place = above > 0 ? { bottom: above } : { paddingBottom: bottom };
   return (
-    <View style={[styles.host, place]} pointerEvents="box-none">
+    <View style={[styles.host, place]} pointerEvents="box-none" testID="snack-bar-host">
       <View
         key={bar.id}
         style={styles.bar}
