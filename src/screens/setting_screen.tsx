@@ -77,7 +77,12 @@ function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: AppColors.background, paddingHorizontal: wp(4) },
     header: { flexDirection: 'row', alignItems: 'center', marginVertical: hp(2) },
-    title: { color: AppColors.text, fontSize: textSize(2.6), fontWeight: 'bold', marginLeft: wp(4) },
+    title: {
+      color: AppColors.text,
+      fontSize: textSize(2.6),
+      fontWeight: 'bold',
+      marginLeft: wp(4),
+    },
     tile: {
       flexDirection: 'row',
       alignItems: 'center',
