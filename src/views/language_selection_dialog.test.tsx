@@ -9,17 +9,23 @@ const NOTE = 'Note: You can anytime change the language from the settings page';
 
 const { launchToHome } = appSessions();
 
-// The keys the web build hands to the group, played here by the test.
+// The web build's group, with its keys played here by the test.
 let mockArrowKeys: ((step: ArrowStep) => void) | undefined;
-jest.mock('@/platform/screen/keyboard_focus', () => ({
-  keyboardFocus: {
-    hold: () => () => {},
-    onArrowKeys: (_group: unknown, onStep: (step: ArrowStep) => void) => {
-      mockArrowKeys = onStep;
-      return () => (mockArrowKeys = undefined);
+jest.mock('@/platform/screen/keyboard_focus', () => {
+  const { keyboardFocus } = jest.requireActual<
+    typeof import('@/platform/screen/keyboard_focus.web')
+  >('@/platform/screen/keyboard_focus.web');
+  return {
+    keyboardFocus: {
+      hold: () => () => {},
+      onArrowKeys: (_group: unknown, onStep: (step: ArrowStep) => void) => {
+        mockArrowKeys = onStep;
+        return () => (mockArrowKeys = undefined);
+      },
+      groupTabIndex: keyboardFocus.groupTabIndex,
     },
-  },
-}));
+  };
+});
 
 async function openOnHome() {
   const app = await launchToHome();

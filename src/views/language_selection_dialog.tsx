@@ -64,7 +64,7 @@ function LanguageChip({
       aria-checked={selected}
       accessibilityLabel={language}
       // One Tab stop for the whole group; the arrow keys move between the languages.
-      tabIndex={isTabStop ? 0 : -1}
+      tabIndex={keyboardFocus.groupTabIndex(isTabStop)}
     >
       <Text style={[styles.chipText, selected && styles.selectedChipText]}>{language}</Text>
     </Pressable>

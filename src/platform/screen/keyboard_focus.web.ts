@@ -131,4 +131,6 @@ export const keyboardFocus = {
     group.addEventListener('keydown', onKeyDown);
     return () => group.removeEventListener('keydown', onKeyDown);
   },
+
+  groupTabIndex: (isTabStop) => (isTabStop ? 0 : -1),
 } satisfies KeyboardFocusPort;

@@ -17,4 +17,9 @@ export interface KeyboardFocusPort {
   hold(layer: HeldLayer): () => void;
   /** Calls `onStep` for the arrow, Home and End keys pressed inside `group`; answers the detach. */
   onArrowKeys(group: unknown, onStep: (step: ArrowStep) => void): () => void;
+  /**
+   * The tab index of one member of a group that is a single Tab stop walked by `onArrowKeys`;
+   * undefined where the platform moves between the members by itself.
+   */
+  groupTabIndex(isTabStop: boolean): 0 | -1 | undefined;
 }
