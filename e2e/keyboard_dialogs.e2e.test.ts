@@ -214,6 +214,19 @@ describe('dialogs hold the keyboard', () => {
     await close();
   });
 
+  it('the version dialog, which refuses back, holds it too', async () => {
+    await setSwitches({ otherDetails: { min_app_version: 2 } });
+    const { page, close } = await smallPhonePage();
+    await page.goto(origin());
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page.clock.fastForward(6000);
+    await page.getByText(/This version of the app is not functional anymore/).waitFor();
+    const seen = await tabAround(page, 'app-version-error-dialog', 5, 2);
+    expectHeld(seen);
+    expect(names(seen)).toEqual(['UPDATE']);
+    await close();
+  });
+
   it('the "open in another tab" notice leaves nothing beneath it reachable', async () => {
     const { page: first, context, close } = await smallPhonePage();
     await firstRunDialog(first);
