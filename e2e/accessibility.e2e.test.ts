@@ -174,9 +174,10 @@ describe('accessibility in the browser, at 360 × 640', () => {
     }
 
     await page.getByText('Select Conversation Language:').waitFor();
-    // A radio takes Enter; Space is for buttons.
-    await tabTo('Hindi');
-    await page.keyboard.press('Enter');
+    // The languages are one Tab stop: the arrow keys walk them and check the one reached.
+    await tabTo('English');
+    for (let step = 0; step < 3; step++) await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(`document.activeElement?.getAttribute('aria-label')`)).toBe('Hindi');
     expect(await page.getByRole('radio', { name: 'Hindi' }).getAttribute('aria-checked')).toBe(
       'true',
     );

@@ -103,7 +103,7 @@ export function AllBoyfriendModelsScreen({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   const gutter = wp(2);
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: AppColors.background },
@@ -114,7 +114,7 @@ function createStyles({ wp, hp }: ScreenSize) {
       paddingHorizontal: wp(4),
       paddingVertical: hp(1.5),
     },
-    title: { color: AppColors.text, fontSize: hp(2.5), fontWeight: 'bold' },
+    title: { color: AppColors.text, fontSize: textSize(2.5), fontWeight: 'bold' },
     grid: { paddingHorizontal: wp(4) - gutter, paddingBottom: hp(2) },
     // Each cell takes half the row, so a lone last card keeps its size on the left.
     cell: { width: '50%', padding: gutter },
@@ -126,6 +126,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       gap: hp(2),
       padding: wp(8),
     },
-    emptyMessage: { color: AppColors.text, fontSize: hp(2), textAlign: 'center' },
+    emptyMessage: { color: AppColors.text, fontSize: textSize(2), textAlign: 'center' },
   });
 }

@@ -73,27 +73,32 @@ export function SettingScreen({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: AppColors.background, paddingHorizontal: wp(4) },
     header: { flexDirection: 'row', alignItems: 'center', marginVertical: hp(2) },
-    title: { color: AppColors.text, fontSize: hp(2.6), fontWeight: 'bold', marginLeft: wp(4) },
+    title: {
+      color: AppColors.text,
+      fontSize: textSize(2.6),
+      fontWeight: 'bold',
+      marginLeft: wp(4),
+    },
     tile: {
       flexDirection: 'row',
       alignItems: 'center',
       borderRadius: 12,
       backgroundColor: AppColors.surface,
       paddingHorizontal: wp(4),
-      height: hp(7),
+      minHeight: hp(7),
       marginBottom: hp(1.5),
     },
-    caption: { flex: 1, color: AppColors.text, fontSize: hp(2), marginLeft: wp(4) },
+    caption: { flex: 1, color: AppColors.text, fontSize: textSize(2), marginLeft: wp(4) },
     icon: { fontSize: hp(3) },
     arrow: { fontSize: hp(2) },
     flexibleGap: { flex: 1 },
     footer: {
       color: AppColors.text,
-      fontSize: hp(1.4),
+      fontSize: textSize(1.4),
       fontWeight: '300',
       textAlign: 'center',
       letterSpacing: 1,

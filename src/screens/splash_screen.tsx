@@ -42,7 +42,7 @@ export function SplashScreen({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     failure: {
       alignItems: 'center',
@@ -50,6 +50,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       paddingHorizontal: wp(8),
       paddingVertical: hp(2),
     },
-    failureText: { color: AppColors.text, fontSize: hp(2), textAlign: 'center' },
+    failureText: { color: AppColors.text, fontSize: textSize(2), textAlign: 'center' },
   });
 }

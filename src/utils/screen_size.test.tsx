@@ -1,7 +1,7 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { useScreenStyles, type ScreenSize } from './screen_size';
+import { useScreenSize, useScreenStyles, type ScreenSize } from './screen_size';
 
 const builds: number[] = [];
 function createStyles({ wp }: ScreenSize) {
@@ -46,5 +46,21 @@ describe('useScreenStyles', () => {
     resize(600, 1000);
     expect(screen.getAllByText('300 100')).toHaveLength(3);
     expect(builds.filter((width) => width === 600)).toHaveLength(1);
+  });
+});
+
+describe('text sizes', () => {
+  // Messages and the field are 1.9 hundredths of the height, the language note 1.4, a title 3.
+  it.each([
+    [360, 640, { message: 14, note: 12, title: 19.2 }],
+    [412, 560, { message: 14, note: 12, title: 16.8 }],
+    [412, 915, { message: 17.385, note: 12.81, title: 27.45 }],
+  ])('at %i × %i follow the height above their floors: %j', (width, height, expected) => {
+    resize(width, height);
+    const { result } = renderHook(() => useScreenSize());
+    const { textSize, messageTextSize } = result.current;
+    const sizes = { message: messageTextSize(1.9), note: textSize(1.4), title: textSize(3) };
+    for (const [name, size] of Object.entries(expected))
+      expect(sizes[name as keyof typeof sizes]).toBeCloseTo(size, 5);
   });
 });

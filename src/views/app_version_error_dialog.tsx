@@ -46,9 +46,9 @@ export function AppVersionErrorDialog({
   );
 }
 
-function createStyles({ hp }: ScreenSize) {
+function createStyles({ textSize }: ScreenSize) {
   return StyleSheet.create({
     icon: { opacity: 0.5 },
-    message: { color: AppColors.text, textAlign: 'center', fontSize: hp(2.1) },
+    message: { color: AppColors.text, textAlign: 'center', fontSize: textSize(2.1) },
   });
 }

@@ -40,7 +40,7 @@ export function BoyfriendCard({
   );
 }
 
-function createStyles({ hp, wp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     card: {
       flex: 1,
@@ -52,7 +52,7 @@ function createStyles({ hp, wp }: ScreenSize) {
       backgroundColor: AppColors.placeholder,
     },
     captionStrip: {
-      height: hp(4),
+      minHeight: hp(4),
       justifyContent: 'center',
       backgroundColor: AppColors.captionStrip,
     },
@@ -60,7 +60,7 @@ function createStyles({ hp, wp }: ScreenSize) {
       color: AppColors.text,
       fontWeight: 'bold',
       textAlign: 'center',
-      fontSize: hp(2),
+      fontSize: textSize(2),
       paddingHorizontal: wp(2),
     },
   });

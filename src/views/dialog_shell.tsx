@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { keyboardFocus } from '@/platform/screen/keyboard_focus';
 import { pressGuard } from '@/platform/screen/press_guard';
 import { AppColors } from '@/utils/app_color_constants';
 import { closeRoute } from '@/utils/app_navigation';
@@ -25,6 +26,18 @@ type DialogShellProps = {
   children: ReactNode;
 };
 
+/**
+ * While shown, the layer holds the keyboard: the focus goes to `start` (its first control), Tab
+ * stays inside, what lies beneath is hidden from the keyboard and screen readers, and the focus
+ * goes back to what had it when the layer goes. Every dialog, sheet and notice over the app uses it.
+ */
+export function useKeyboardHold(layer: RefObject<View | null>, start: RefObject<View | null>) {
+  useEffect(
+    () => keyboardFocus.hold({ layer: layer.current, start: start.current }),
+    [layer, start],
+  );
+}
+
 /** The centred black panel with curved corners that every dialog route is drawn on. */
 export function DialogShell({
   routeKey,
@@ -39,6 +52,8 @@ export function DialogShell({
   const styles = useScreenStyles(createStyles);
   const navigation = useNavigation();
   const layer = useRef<View>(null);
+  const panel = useRef<View>(null);
+  useKeyboardHold(layer, panel);
 
   // A long-press that opened this dialog must not land on it when the finger lifts.
   useEffect(() => pressGuard.guardLayer(layer.current), []);
@@ -70,6 +85,7 @@ export function DialogShell({
         <View style={styles.backdrop} testID="dialog-backdrop" />
       )}
       <View
+        ref={panel}
         style={[
           styles.panel,
           placement === 'bottom' && styles.bottomPanel,
@@ -77,6 +93,8 @@ export function DialogShell({
           panelStyle,
         ]}
         accessibilityViewIsModal
+        role="dialog"
+        aria-modal
         testID={testID}
       >
         {children}
@@ -97,7 +115,7 @@ function createStyles({ wp, hp }: ScreenSize) {
     },
     promptPanel: {
       width: wp(80),
-      height: hp(35),
+      minHeight: hp(35),
       borderRadius: 30,
       alignItems: 'center',
       justifyContent: 'space-evenly',

@@ -192,7 +192,7 @@ function SendGiftControl({ caption, onPress }: { caption: string; onPress: () =>
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     panel: {
       backgroundColor: AppColors.sheetPanel,
@@ -204,7 +204,7 @@ function createStyles({ wp, hp }: ScreenSize) {
     content: { paddingTop: hp(3), paddingBottom: hp(4), alignItems: 'stretch' },
     title: {
       color: AppColors.text,
-      fontSize: hp(2.4),
+      fontSize: textSize(2.4),
       fontWeight: 'bold',
       textAlign: 'center',
       marginBottom: hp(1.5),
@@ -225,14 +225,14 @@ function createStyles({ wp, hp }: ScreenSize) {
     caption: {
       color: AppColors.text,
       fontWeight: '600',
-      fontSize: hp(1.6),
+      fontSize: textSize(1.6),
       marginTop: hp(0.6),
     },
     selectedCaption: { color: AppColors.green },
     sendArea: { alignSelf: 'center', marginTop: hp(2) },
     send: {
       minWidth: wp(50),
-      height: Math.max(hp(5.5), MIN_TOUCH_TARGET),
+      minHeight: Math.max(hp(5.5), MIN_TOUCH_TARGET),
       paddingHorizontal: wp(6),
       borderWidth: 1.5,
       borderColor: AppColors.green,
@@ -241,7 +241,7 @@ function createStyles({ wp, hp }: ScreenSize) {
       alignItems: 'center',
       justifyContent: 'center',
     },
-    sendText: { color: AppColors.green, fontWeight: '600', fontSize: hp(2) },
+    sendText: { color: AppColors.green, fontWeight: '600', fontSize: textSize(2) },
     videoIcon: {
       position: 'absolute',
       top: -hp(1.3),
@@ -258,6 +258,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       borderRadius: 6,
       backgroundColor: AppColors.tooltip,
     },
-    tooltipText: { color: AppColors.text, fontSize: hp(1.6) },
+    tooltipText: { color: AppColors.text, fontSize: textSize(1.6) },
   });
 }

@@ -2,11 +2,30 @@ import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import { fakePlatform } from '@/test_support/fake_platform';
+import type { ArrowStep } from '@/platform/screen/keyboard_focus_port';
 import { appSessions } from '@/test_support/app_sessions';
 
 const NOTE = 'Note: You can anytime change the language from the settings page';
 
 const { launchToHome } = appSessions();
+
+// The web build's group, with its keys played here by the test.
+let mockArrowKeys: ((step: ArrowStep) => void) | undefined;
+jest.mock('@/platform/screen/keyboard_focus', () => {
+  const { keyboardFocus } = jest.requireActual<
+    typeof import('@/platform/screen/keyboard_focus.web')
+  >('@/platform/screen/keyboard_focus.web');
+  return {
+    keyboardFocus: {
+      hold: () => () => {},
+      onArrowKeys: (_group: unknown, onStep: (step: ArrowStep) => void) => {
+        mockArrowKeys = onStep;
+        return () => (mockArrowKeys = undefined);
+      },
+      groupTabIndex: keyboardFocus.groupTabIndex,
+    },
+  };
+});
 
 async function openOnHome() {
   const app = await launchToHome();
@@ -43,6 +62,13 @@ function fill(app: App, name: string) {
     text: StyleSheet.flatten(app.within(chip).getByText(name).props.style).color,
   };
 }
+/** The languages a Tab can land on: the group is one stop. */
+const tabStops = (app: App) =>
+  chips(app)
+    .filter((chip) => chip.props.tabIndex === 0)
+    .map((chip) => chip.props.accessibilityLabel);
+const press = (app: App, steps: ArrowStep[]) =>
+  app.act(async () => steps.forEach((step) => mockArrowKeys!(step)));
 const storedLanguage = () => fakePlatform().device.stored.get('saved_language');
 
 const dismissals = [
@@ -140,5 +166,34 @@ describe('LanguageSelectionDialog', () => {
     expect(app.saves.mock.calls).toEqual([['english']]);
     await app.settle();
     expect(storedLanguage()).toBe('"english"');
+  });
+});
+
+describe('the languages as a radio group', () => {
+  it.each<[string, ArrowStep[], string]>([
+    ['English', ['next'], 'Spanish'],
+    ['English', ['previous'], 'Portuguese'],
+    ['Portuguese', ['next'], 'English'],
+    ['Hindi', ['next', 'next', 'previous'], 'German'],
+    ['Hindi', ['first'], 'English'],
+    ['Hindi', ['last'], 'Portuguese'],
+    ['english', ['next'], 'Spanish'],
+  ])('from %s, %j checks %s and makes it the one Tab stop', async (stored, steps, checked) => {
+    fakePlatform().device.stored.set('saved_language', JSON.stringify(stored));
+    const app = await openOnHome();
+    await openDialog(app);
+    expect(tabStops(app)).toEqual([highlighted(app)[0] ?? 'English']);
+    await press(app, steps);
+    expect([highlighted(app), tabStops(app)]).toEqual([[checked], [checked]]);
+    expect(app.saves).not.toHaveBeenCalled();
+    await confirm(app);
+    expect(app.saves.mock.calls).toEqual([[checked]]);
+  });
+
+  it('moves the Tab stop to a tapped language', async () => {
+    const app = await openOnHome();
+    await openDialog(app);
+    await tap(app, 'Korean');
+    expect(tabStops(app)).toEqual(['Korean']);
   });
 });

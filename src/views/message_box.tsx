@@ -97,7 +97,7 @@ function MessageBoxView({ message, onLongPress, onRetry }: MessageBoxProps) {
 /** One message of the conversation; records never change, so a row redraws only when replaced. */
 export const MessageBox = memo(MessageBoxView);
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
   return StyleSheet.create({
     row: { flexDirection: 'row', paddingHorizontal: wp(3), paddingVertical: hp(0.6) },
     userSide: { justifyContent: 'flex-end' },
@@ -110,7 +110,7 @@ function createStyles({ wp, hp }: ScreenSize) {
     },
     userBubble: { backgroundColor: AppColors.userChatColor, borderTopRightRadius: 0 },
     aiBubble: { backgroundColor: AppColors.aiChatColor, borderTopLeftRadius: 0 },
-    text: { color: AppColors.text, fontSize: hp(1.9) },
+    text: { color: AppColors.text, fontSize: messageTextSize(1.9) },
     giftFrame: {
       width: wp(30),
       height: wp(30),
@@ -129,7 +129,7 @@ function createStyles({ wp, hp }: ScreenSize) {
     },
     retryText: {
       color: AppColors.red,
-      fontSize: Math.max(12, hp(1.6)),
+      fontSize: textSize(1.6),
       fontWeight: '600',
       marginLeft: wp(1),
     },

@@ -34,8 +34,8 @@ export function NetworkErrorDialog({
   );
 }
 
-function createStyles({ hp }: ScreenSize) {
+function createStyles({ textSize }: ScreenSize) {
   return StyleSheet.create({
-    message: { color: AppColors.text, textAlign: 'center', fontSize: hp(2.1) },
+    message: { color: AppColors.text, textAlign: 'center', fontSize: textSize(2.1) },
   });
 }

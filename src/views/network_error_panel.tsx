@@ -37,7 +37,7 @@ export function NetworkErrorPanel() {
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     screen: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
     backdrop: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.backdrop },
@@ -51,6 +51,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       justifyContent: 'space-evenly',
     },
     icon: { width: hp(8), height: hp(8) },
-    message: { color: AppColors.text, textAlign: 'center', fontSize: hp(2.1) },
+    message: { color: AppColors.text, textAlign: 'center', fontSize: textSize(2.1) },
   });
 }

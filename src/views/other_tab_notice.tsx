@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { tabLock } from '@/platform/key_value/tab_lock';
@@ -6,6 +6,7 @@ import type { TabLockState } from '@/platform/key_value/tab_lock_port';
 import { AppColors } from '@/utils/app_color_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
+import { useKeyboardHold } from './dialog_shell';
 import { TextButton } from './text_button';
 
 export const OTHER_TAB_TEXT = 'Velmora Boyfriend is open in another tab';
@@ -15,10 +16,23 @@ const NOT_IN_USE: ReadonlySet<TabLockState> = new Set(['elsewhere', 'lost', 'tak
 /** Covers the whole app in a tab that is not the one in use, with the way to use it here. */
 export function OtherTabNoticeHost() {
   const state = useSyncExternalStore(tabLock.subscribe, tabLock.current);
-  const styles = useScreenStyles(createStyles);
   if (!NOT_IN_USE.has(state)) return null;
+  return <OtherTabNotice />;
+}
+
+function OtherTabNotice() {
+  const styles = useScreenStyles(createStyles);
+  const overlay = useRef<View>(null);
+  useKeyboardHold(overlay, overlay);
   return (
-    <View style={styles.overlay} testID="other-tab-notice" accessibilityViewIsModal>
+    <View
+      ref={overlay}
+      style={styles.overlay}
+      testID="other-tab-notice"
+      accessibilityViewIsModal
+      role="dialog"
+      aria-modal
+    >
       <Text style={styles.text} accessibilityRole="header">
         {OTHER_TAB_TEXT}
       </Text>
@@ -27,7 +41,7 @@ export function OtherTabNoticeHost() {
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     overlay: {
       ...StyleSheet.absoluteFill,
@@ -38,6 +52,11 @@ function createStyles({ wp, hp }: ScreenSize) {
       paddingHorizontal: wp(8),
       backgroundColor: AppColors.background,
     },
-    text: { color: AppColors.text, fontSize: hp(2.6), fontWeight: 'bold', textAlign: 'center' },
+    text: {
+      color: AppColors.text,
+      fontSize: textSize(2.6),
+      fontWeight: 'bold',
+      textAlign: 'center',
+    },
   });
 }

@@ -49,14 +49,14 @@ export function RatingDialog({
   );
 }
 
-function createStyles({ hp }: ScreenSize) {
+function createStyles({ hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     icon: { width: hp(10), height: hp(10), borderRadius: hp(5) },
     request: {
       color: AppColors.text,
       fontWeight: 'bold',
       textAlign: 'center',
-      fontSize: hp(2.1),
+      fontSize: textSize(2.1),
     },
     buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly' },
   });

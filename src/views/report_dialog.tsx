@@ -42,13 +42,13 @@ export function ReportDialog({
   );
 }
 
-function createStyles({ hp }: ScreenSize) {
+function createStyles({ textSize }: ScreenSize) {
   return StyleSheet.create({
     question: {
       color: AppColors.text,
       fontWeight: 'bold',
       textAlign: 'center',
-      fontSize: hp(2.1),
+      fontSize: textSize(2.1),
     },
     buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly' },
   });

@@ -27,9 +27,9 @@ export function ShowingAdDialog({
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, textSize }: ScreenSize) {
   return StyleSheet.create({
     row: { flexDirection: 'row', alignItems: 'center' },
-    text: { color: AppColors.text, fontSize: hp(2), marginLeft: wp(4) },
+    text: { color: AppColors.text, fontSize: textSize(2), marginLeft: wp(4) },
   });
 }

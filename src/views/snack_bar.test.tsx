@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
-import { showSnackBar, SnackBarHost } from './snack_bar';
+import { showSnackBar, SnackBarHost, useSnackBarClearance } from './snack_bar';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -44,5 +45,54 @@ describe('SnackBarHost', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(second);
     advance(1);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+function Composer({ testID }: { testID: string }) {
+  return <View {...useSnackBarClearance()} testID={testID} />;
+}
+
+describe('SnackBarHost above a screen that keeps its bottom clear', () => {
+  const { height } = Dimensions.get('window');
+  // The composers' tops in the window, as the platform measures them.
+  const tops: Record<string, number> = { low: height - 140, high: height - 300 };
+  // The platform's answer to a measure: jest's stand-in for View answers nothing by itself.
+  type Measured = { props: { testID?: string } };
+  type Report = (x: number, y: number, width: number, height: number) => void;
+  const measurable = View.prototype as unknown as { measureInWindow: (report: Report) => void };
+  beforeEach(() => {
+    jest.spyOn(measurable, 'measureInWindow').mockImplementation(function (
+      this: Measured,
+      report: Report,
+    ) {
+      report(0, tops[this.props.testID ?? ''] ?? height, 360, 100);
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+  const barBottom = () =>
+    StyleSheet.flatten(screen.getByTestId('snack-bar-host').props.style).bottom;
+  const layOut = (testID: string) => fireEvent(screen.getByTestId(testID), 'layout', {});
+
+  it('stands above the composer while it is shown, and at the bottom again when it goes', () => {
+    const app = ({ composers }: { composers: string[] }) => (
+      <>
+        {composers.map((id) => (
+          <Composer key={id} testID={id} />
+        ))}
+        <SnackBarHost />
+      </>
+    );
+    const { rerender } = render(app({ composers: ['low'] }));
+    act(() => showSnackBar('Message reported successfully'));
+    expect(barBottom()).toBe(0);
+    layOut('low');
+    expect(barBottom()).toBe(140);
+    rerender(app({ composers: ['low', 'high'] }));
+    layOut('high');
+    expect(barBottom()).toBe(300);
+    rerender(app({ composers: ['low'] }));
+    expect(barBottom()).toBe(140);
+    rerender(app({ composers: [] }));
+    expect(barBottom()).toBe(0);
   });
 });

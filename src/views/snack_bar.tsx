@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/utils/app_color_constants';
@@ -28,14 +28,47 @@ export function showSnackBar(text: string): void {
   hideTimer = setTimeout(() => publish(null), SHOWN_MS);
 }
 
-/** The app's one snack bar, drawn above every route. */
+// What stands at the bottom of a screen and must stay uncovered (a composer), by its owner: how far
+// its top stands above the bottom of the window.
+const clearances = new Map<number, number>();
+let raisedBy = 0;
+let nextOwner = 1;
+
+function setClearance(owner: number, above: number | null): void {
+  if (above === null) clearances.delete(owner);
+  else clearances.set(owner, above);
+  const highest = Math.max(0, ...clearances.values());
+  if (highest === raisedBy) return;
+  raisedBy = highest;
+  listeners.notify();
+}
+
+/**
+ * Spread on a view at the bottom of a screen (its ref and onLayout): while it is mounted, the snack
+ * bar stands above it instead of over it.
+ */
+export function useSnackBarClearance() {
+  const ref = useRef<View>(null);
+  const [owner] = useState(() => nextOwner++);
+  const { height } = useWindowDimensions();
+  const onLayout = useCallback(() => {
+    ref.current?.measureInWindow((_x, top) => setClearance(owner, Math.max(0, height - top)));
+  }, [owner, height]);
+  useEffect(() => () => setClearance(owner, null), [owner]);
+  return { ref, onLayout };
+}
+
+/** The app's one snack bar, drawn above every route and above a screen's composer. */
 export function SnackBarHost() {
   const bar = useSyncExternalStore(listeners.subscribe, () => current);
+  const above = useSyncExternalStore(listeners.subscribe, () => raisedBy);
   const styles = useScreenStyles(createStyles);
   const { bottom } = useSafeAreaInsets();
   if (!bar) return null;
+  // A composer already stands clear of the system bar.
+  const place = above > 0 ? { bottom: above } : { paddingBottom: bottom };
   return (
-    <View style={[styles.host, { paddingBottom: bottom }]} pointerEvents="box-none">
+    <View style={[styles.host, place]} pointerEvents="box-none" testID="snack-bar-host">
       <View
         key={bar.id}
         style={styles.bar}
@@ -50,7 +83,7 @@ export function SnackBarHost() {
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
     bar: {
@@ -58,6 +91,6 @@ function createStyles({ wp, hp }: ScreenSize) {
       paddingHorizontal: wp(4),
       paddingVertical: hp(1.8),
     },
-    text: { color: AppColors.text, fontSize: hp(1.75) },
+    text: { color: AppColors.text, fontSize: textSize(1.75) },
   });
 }

@@ -35,7 +35,7 @@ export function SplashLook({ footer, testID }: { footer?: ReactNode; testID?: st
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return {
     ...StyleSheet.create({
       page: {
@@ -47,7 +47,7 @@ function createStyles({ wp, hp }: ScreenSize) {
         color: AppColors.text,
         fontWeight: 'bold',
         textAlign: 'center',
-        fontSize: hp(3),
+        fontSize: textSize(3),
         marginHorizontal: wp(8),
         marginBottom: hp(2),
       },

@@ -11,8 +11,8 @@ const hp = (n: number) => (height * n) / 100;
 
 describe('TextButton', () => {
   it.each([
-    ['compact', false, { width: wp(27), height: hp(5.25) }, hp(1.75), '600' as const],
-    ['wide', true, { width: wp(70), height: hp(6) }, hp(2.25), 'bold' as const],
+    ['compact', false, { width: wp(27), minHeight: hp(5.25) }, hp(1.75), '600' as const],
+    ['wide', true, { width: wp(70), minHeight: hp(6) }, hp(2.25), 'bold' as const],
   ])('in its %s form is sized by the screen', (_, wide, box, fontSize, fontWeight) => {
     const onPress = jest.fn();
     render(<TextButton label="REPORT" tint={AppColors.red} wide={wide} onPress={onPress} />);

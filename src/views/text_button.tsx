@@ -30,7 +30,7 @@ export function TextButton({ label, tint, wide = false, onPress, testID }: TextB
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     box: {
       borderRadius: 10,
@@ -38,11 +38,11 @@ function createStyles({ wp, hp }: ScreenSize) {
       alignItems: 'center',
       justifyContent: 'center',
     },
-    compactBox: { width: wp(27), height: hp(5.25) },
-    wideBox: { width: wp(70), height: hp(6) },
+    compactBox: { width: wp(27), minHeight: hp(5.25) },
+    wideBox: { width: wp(70), minHeight: hp(6) },
     tint: { ...StyleSheet.absoluteFill, opacity: 0.2 },
     label: { color: AppColors.text, textAlign: 'center' },
-    compactLabel: { fontSize: hp(1.75), fontWeight: '600' },
-    wideLabel: { fontSize: hp(2.25), fontWeight: 'bold' },
+    compactLabel: { fontSize: textSize(1.75), fontWeight: '600' },
+    wideLabel: { fontSize: textSize(2.25), fontWeight: 'bold' },
   });
 }

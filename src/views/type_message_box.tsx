@@ -100,7 +100,7 @@ function CustomChip({ caption, onPress }: { caption: string; onPress: () => void
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
   return StyleSheet.create({
     composer: { paddingHorizontal: wp(3), paddingVertical: hp(1) },
     chipRow: {
@@ -109,7 +109,7 @@ function createStyles({ wp, hp }: ScreenSize) {
       justifyContent: 'space-between',
       marginBottom: hp(1),
     },
-    counter: { color: AppColors.hintText, fontSize: Math.max(12, hp(1.6)) },
+    counter: { color: AppColors.hintText, fontSize: textSize(1.6) },
     counterFull: { color: AppColors.red },
     chip: {
       backgroundColor: AppColors.surface,
@@ -119,16 +119,16 @@ function createStyles({ wp, hp }: ScreenSize) {
       minHeight: MIN_TOUCH_TARGET,
       justifyContent: 'center',
     },
-    chipText: { color: AppColors.text, fontSize: hp(1.6) },
+    chipText: { color: AppColors.text, fontSize: textSize(1.6) },
     inputRow: { flexDirection: 'row', alignItems: 'center' },
     input: {
       flex: 1,
-      height: hp(6),
+      minHeight: hp(6),
       paddingHorizontal: wp(4),
       borderRadius: 10,
       backgroundColor: AppColors.surface,
       color: AppColors.text,
-      fontSize: hp(1.9),
+      fontSize: messageTextSize(1.9),
     },
     send: {
       width: Math.max(hp(6), MIN_TOUCH_TARGET),

@@ -1,8 +1,10 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '@/utils/app_color_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+import { keyboardFocus } from '../screen/keyboard_focus';
 
 import type { AdOverlayHostComponent } from './ad_overlay_port';
 import type { AdFormat } from './ads_port';
@@ -17,10 +19,17 @@ const FORMAT_LABELS: Record<AdFormat, string> = {
 /** The simulated full-screen ad of the web build, drawn over every route. */
 export const AdOverlayHost = function AdOverlayHost() {
   const ad = useSyncExternalStore(simulatedAdsStore.subscribe, simulatedAdsStore.current);
-  const styles = useScreenStyles(createStyles);
   if (!ad) return null;
+  return <SimulatedAd ad={ad} />;
+} satisfies AdOverlayHostComponent;
+
+function SimulatedAd({ ad }: { ad: NonNullable<ReturnType<typeof simulatedAdsStore.current>> }) {
+  const styles = useScreenStyles(createStyles);
+  const overlay = useRef<View>(null);
+  // Over a dialog too, the ad's buttons are what the keyboard reaches.
+  useEffect(() => keyboardFocus.hold({ layer: overlay.current, start: overlay.current }), []);
   return (
-    <View style={styles.overlay} testID="simulated-ad">
+    <View ref={overlay} style={styles.overlay} testID="simulated-ad">
       <Text style={styles.title}>Test ad</Text>
       <Text style={styles.format}>{FORMAT_LABELS[ad.format]}</Text>
       {ad.earnReward && (
@@ -33,9 +42,9 @@ export const AdOverlayHost = function AdOverlayHost() {
       </Pressable>
     </View>
   );
-} satisfies AdOverlayHostComponent;
+}
 
-function createStyles({ hp, wp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     overlay: {
       position: 'absolute',
@@ -49,8 +58,8 @@ function createStyles({ hp, wp }: ScreenSize) {
       gap: hp(2),
       backgroundColor: AppColors.panel,
     },
-    title: { color: AppColors.text, fontSize: hp(4), fontWeight: 'bold' },
-    format: { color: AppColors.mutedText, fontSize: hp(2.2), marginBottom: hp(2) },
+    title: { color: AppColors.text, fontSize: textSize(4), fontWeight: 'bold' },
+    format: { color: AppColors.mutedText, fontSize: textSize(2.2), marginBottom: hp(2) },
     button: {
       minWidth: wp(50),
       alignItems: 'center',
@@ -59,6 +68,6 @@ function createStyles({ hp, wp }: ScreenSize) {
       borderRadius: wp(3),
       backgroundColor: AppColors.accent,
     },
-    buttonText: { color: AppColors.text, fontSize: hp(2.2), fontWeight: 'bold' },
+    buttonText: { color: AppColors.text, fontSize: textSize(2.2), fontWeight: 'bold' },
   });
 }

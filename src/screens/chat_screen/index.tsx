@@ -13,6 +13,7 @@ import { HeaderButton } from '@/views/header_button';
 import { MessageBox } from '@/views/message_box';
 import { useNewestButton } from '@/views/newest_button';
 import { NetworkImage } from '@/views/network_image';
+import { useSnackBarClearance } from '@/views/snack_bar';
 import { TypeMessageBox } from '@/views/type_message_box';
 import { TypingAnimationBox } from '@/views/typing_animation_box';
 
@@ -67,6 +68,7 @@ export function ChatScreen({ route, navigation }: Props) {
   } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
   const newest = useNewestButton<Row>(messages[0]);
+  const snackBarClearance = useSnackBarClearance();
 
   useEffect(() => state.attach(), [state]);
 
@@ -138,13 +140,15 @@ export function ChatScreen({ route, navigation }: Props) {
           />
           {newest.button}
         </View>
-        <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
+        <View {...snackBarClearance}>
+          <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
+        </View>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
 
-function createStyles({ wp, hp }: ScreenSize) {
+function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: AppColors.background },
     header: {
@@ -158,7 +162,7 @@ function createStyles({ wp, hp }: ScreenSize) {
       flex: 1,
       color: AppColors.text,
       fontWeight: 'bold',
-      fontSize: hp(2.3),
+      fontSize: textSize(2.3),
       textAlign: 'center',
       marginHorizontal: wp(3),
     },

@@ -1,0 +1,9 @@
+import type { ArrowStep, HeldLayer, KeyboardFocusPort } from './keyboard_focus_port';
+
+// Android has no Tab order to keep: TalkBack stays in a layer marked `accessibilityViewIsModal`,
+// and the members of a group are reached by swipes, or by a keyboard's own focus moves.
+export const keyboardFocus = {
+  hold: (_layer: HeldLayer) => () => {},
+  onArrowKeys: (_group: unknown, _onStep: (step: ArrowStep) => void) => () => {},
+  groupTabIndex: (_isTabStop: boolean) => undefined,
+} satisfies KeyboardFocusPort;

@@ -1,0 +1,136 @@
+import type { ArrowStep, HeldLayer, KeyboardFocusPort } from './keyboard_focus_port';
+
+type Hold = {
+  readonly layer: HTMLElement;
+  readonly opener: HTMLElement | null;
+  readonly covered: readonly Element[];
+};
+
+// An element beneath several held layers stays hidden until the last of them lets it go. What the
+// app set itself (the navigator hides a covered screen from screen readers) is the app's to undo.
+type Covering = { count: number; readonly addedInert: boolean; readonly addedAriaHidden: boolean };
+
+const holds: Hold[] = [];
+const coverings = new Map<Element, Covering>();
+let listening = false;
+
+const CANDIDATES = 'a[href], button, input, select, textarea, [tabindex]';
+
+function tabStops(within: Element): HTMLElement[] {
+  return Array.from(within.querySelectorAll<HTMLElement>(CANDIDATES)).filter(
+    (element) =>
+      element.tabIndex >= 0 && !element.hasAttribute('disabled') && !element.closest('[inert]'),
+  );
+}
+
+/** Every element beside the layer or beside one of its ancestors, up to the body. */
+function beneath(layer: Element): Element[] {
+  const found: Element[] = [];
+  for (let node = layer; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of Array.from(node.parentElement.children)) {
+      if (sibling !== node && !(sibling instanceof HTMLScriptElement)) found.push(sibling);
+    }
+  }
+  return found;
+}
+
+function cover(element: Element): void {
+  const covering = coverings.get(element) ?? {
+    count: 0,
+    addedInert: !element.hasAttribute('inert'),
+    addedAriaHidden: element.getAttribute('aria-hidden') !== 'true',
+  };
+  covering.count++;
+  coverings.set(element, covering);
+  if (covering.addedInert) element.setAttribute('inert', '');
+  if (covering.addedAriaHidden) element.setAttribute('aria-hidden', 'true');
+}
+
+function uncover(element: Element): void {
+  const covering = coverings.get(element);
+  if (!covering || --covering.count > 0) return;
+  coverings.delete(element);
+  if (covering.addedInert) element.removeAttribute('inert');
+  if (covering.addedAriaHidden) element.removeAttribute('aria-hidden');
+}
+
+function focusInto(start: HTMLElement): void {
+  const target = tabStops(start)[0] ?? start;
+  // A layer with no control of its own still takes the focus, out of the Tab order.
+  if (target === start && !start.hasAttribute('tabindex')) start.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+// The browser's own order within the layer stands; only the ends wrap around.
+function keepTabInside(event: KeyboardEvent): void {
+  const top = holds.at(-1);
+  if (event.key !== 'Tab' || !top) return;
+  const stops = tabStops(top.layer);
+  const active = document.activeElement;
+  const at = stops.findIndex((stop) => stop === active);
+  const wrapTo = event.shiftKey
+    ? at <= 0 && stops.at(-1)
+    : (at === -1 || at === stops.length - 1) && stops[0];
+  if (stops.length === 0 || wrapTo) event.preventDefault();
+  if (wrapTo) wrapTo.focus();
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', keepTabInside, true);
+}
+
+function handBack(hold: Hold): void {
+  const { opener, layer } = hold;
+  const active = document.activeElement;
+  const focusWasInLayer = !active || active === document.body || layer.contains(active);
+  if (!focusWasInLayer || !opener?.isConnected || opener.closest('[inert]')) return;
+  opener.focus({ preventScroll: true });
+}
+
+const ARROW_STEPS: Readonly<Record<string, ArrowStep>> = {
+  ArrowLeft: 'previous',
+  ArrowUp: 'previous',
+  ArrowRight: 'next',
+  ArrowDown: 'next',
+  Home: 'first',
+  End: 'last',
+};
+
+export const keyboardFocus = {
+  hold({ layer, start }: HeldLayer) {
+    if (!(layer instanceof HTMLElement)) return () => {};
+    listen();
+    const active = document.activeElement;
+    const hold: Hold = {
+      layer,
+      opener: active instanceof HTMLElement && active !== document.body ? active : null,
+      covered: beneath(layer),
+    };
+    hold.covered.forEach(cover);
+    holds.push(hold);
+    focusInto(start instanceof HTMLElement && layer.contains(start) ? start : layer);
+    return () => {
+      const index = holds.indexOf(hold);
+      if (index === -1) return;
+      holds.splice(index, 1);
+      hold.covered.forEach(uncover);
+      handBack(hold);
+    };
+  },
+
+  onArrowKeys(group, onStep) {
+    if (!(group instanceof HTMLElement)) return () => {};
+    const onKeyDown = (event: KeyboardEvent) => {
+      const step = ARROW_STEPS[event.key];
+      if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      onStep(step);
+    };
+    group.addEventListener('keydown', onKeyDown);
+    return () => group.removeEventListener('keydown', onKeyDown);
+  },
+
+  groupTabIndex: (isTabStop) => (isTabStop ? 0 : -1),
+} satisfies KeyboardFocusPort;

@@ -1,0 +1,25 @@
+/** What a layer that holds the keyboard (a dialog, a sheet, a notice over the app) gives. */
+export type HeldLayer = {
+  /** The whole layer (a view's ref): Tab stays inside it, and everything else is inert. */
+  layer: unknown;
+  /** Where the focus goes when the layer opens: its first control, or itself when it has none. */
+  start: unknown;
+};
+
+export type ArrowStep = 'previous' | 'next' | 'first' | 'last';
+
+export interface KeyboardFocusPort {
+  /**
+   * Takes the focus into the layer, keeps Tab inside it and hides what lies beneath from the
+   * keyboard and from screen readers, until the answered release, which hands the focus back to
+   * what had it before. The newest held layer is the one that holds.
+   */
+  hold(layer: HeldLayer): () => void;
+  /** Calls `onStep` for the arrow, Home and End keys pressed inside `group`; answers the detach. */
+  onArrowKeys(group: unknown, onStep: (step: ArrowStep) => void): () => void;
+  /**
+   * The tab index of one member of a group that is a single Tab stop walked by `onArrowKeys`;
+   * undefined where the platform moves between the members by itself.
+   */
+  groupTabIndex(isTabStop: boolean): 0 | -1 | undefined;
+}
