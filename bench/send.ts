@@ -1,14 +1,16 @@
-// Times one send in a long conversation, as the chat screen stores it: the new record joins the
-// list and its text joins the texts kept beside it (each record is encoded once), and the texts
-// are written through the preferences store; against a bare JSON.stringify of the same list of
-// texts in the same run.
+// Times one send in a long conversation, as the chat screen stores it: the conversation opens on
+// its newest records and the first save reads the rest; the new record joins the list and its
+// text joins the texts kept beside it (each record is encoded once), and the texts are written
+// through the preferences store; against a bare JSON.stringify of the same list of texts in the
+// same run.
 import './web_variants';
 
 import { performance } from 'node:perf_hooks';
 
 import { MessageModel } from '../src/Models/message_model';
 import type { KeyValueBackend } from '../src/platform/key_value/key_value_backend_port';
-import { decodeHistory, recordText } from '../src/utils/chat_history';
+import { recordText } from '../src/utils/chat_history';
+import { HistoryReader } from '../src/utils/history_reader';
 import { describeMs, median, ratio } from './stats';
 import { deviceHolding } from './stored_device';
 import { recordFigure } from './summary';
@@ -30,9 +32,17 @@ async function measure(size: number) {
     },
   };
   const store = new KeyValueStore(backend);
-  let { messages, texts } = decodeHistory(store.getStringList(KEY)!);
+  const reader = new HistoryReader(store.getStringList(KEY)!);
+  reader.readMessages(40);
+  let { messages, texts } = reader.take();
   let sent = 0;
   const send = async () => {
+    if (!reader.done) {
+      reader.readAll();
+      const rest = reader.take();
+      messages = messages.concat(rest.messages);
+      texts = texts.concat(rest.texts);
+    }
     sent += 1;
     const record = new MessageModel('me', `send ${sent}`, '2026-12-21 10:00:00.000', true);
     messages = [record, ...messages];
@@ -58,6 +68,7 @@ async function measure(size: number) {
       base.push(baseMs);
     }
   }
+  if (texts.length !== size + sent) throw new Error('Not every record was kept');
   if (!written.startsWith(`["{\\"senderId\\":\\"me\\",\\"message\\":\\"send ${sent}\\"`)) {
     throw new Error('The last send is not what the store wrote');
   }

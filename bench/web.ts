@@ -1,5 +1,5 @@
-// The web part of the bench: three builds made in this run, their sizes, the start-up and the
-// request path in headless chromium. Everything lives in one temporary folder, removed at the end
+// The web part of the bench: three builds made in this run, their sizes, the start-up, the
+// request path and a long conversation's open in headless chromium. Everything lives in one temporary folder, removed at the end
 // (VELMORA_BENCH_KEEP=1 keeps it to look at the builds).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { launchBrowser } from '../e2e/browser';
 import { startBackend } from '../server/backend';
 import { reportBundleSizes } from './bundle_sizes';
+import { measureChatOpen } from './chat_open';
 import { measureLongSend } from './long_send';
 import { measureStartUp } from './page_start_up';
 import { measureRequestPath } from './request_path';
@@ -31,6 +32,7 @@ async function main() {
       );
       await measureRequestPath(browser, appBackend.origin);
       await measureLongSend(browser, appBackend.origin);
+      await measureChatOpen(browser, appBackend.origin);
       await measureStoreStartUp(appBackend.origin);
     } finally {
       await browser.close();

@@ -3,6 +3,8 @@
 import { MessageModel } from '@/Models/message_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 
+import { HistoryReader } from '@/utils/history_reader';
+
 /** The record's compact JSON text, as the history stores it. */
 export function recordText(message: MessageModel): string {
   return JSON.stringify(message.toJson());
@@ -19,18 +21,9 @@ export type DecodedHistory = {
 
 /** Reads every stored text it can; one that is not a message is left out, not fatal. */
 export function decodeHistory(texts: readonly string[]): DecodedHistory {
-  const messages: MessageModel[] = [];
-  const kept: string[] = [];
-  let skipped = 0;
-  for (const text of texts) {
-    try {
-      messages.push(MessageModel.fromJson(JSON.parse(text)));
-      kept.push(text);
-    } catch {
-      skipped += 1;
-    }
-  }
-  return { messages, texts: kept, skipped };
+  const reader = new HistoryReader(texts);
+  reader.readAll();
+  return { ...reader.take(), skipped: reader.skipped };
 }
 
 /** The newest `maxContextMessages` records as context turns, oldest first. */

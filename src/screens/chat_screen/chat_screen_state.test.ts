@@ -172,6 +172,72 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('opening a long conversation', () => {
+  const LENGTH = 2000;
+  const BAD = 'not json';
+  function longHistory(badAt: readonly number[]): string[] {
+    const texts = Array.from({ length: LENGTH }, (_, n) => storedMessage(n));
+    for (const at of badAt) texts[at] = BAD;
+    return texts;
+  }
+  const readable = (badAt: readonly number[]) =>
+    Array.from({ length: LENGTH }, (_, n) => `m${n}`).filter((_, n) => !badAt.includes(n));
+  const storedTexts = () => storedHistory().map((m) => (m as { message: string }).message);
+  const SKIPPED = (badAt: readonly number[]) =>
+    `Skipped unreadable chat messages: ${badAt.length} of ${LENGTH} under liam_$1_carter`;
+
+  it.each<[string, number[]]>([
+    ['none', []],
+    ['the newest', [0]],
+    ['one in the middle', [1000]],
+    ['the oldest', [LENGTH - 1]],
+    ['one at each end and one between', [0, 777, LENGTH - 1]],
+  ])(
+    'shows the newest first, then all of it, with unreadable records left out and logged: %s',
+    async (_, badAt) => {
+      modules.CustomFunctions.maxContextMessages = 60;
+      const { state } = await open(longHistory(badAt));
+      const all = readable(badAt);
+      const first = state.getSnapshot().messages.map((m) => m.message);
+      expect(first.length).toBeLessThan(all.length);
+      expect(first).toEqual(all.slice(0, first.length));
+      expect(state._contextMessages.map((m) => m.toJson().content)).toEqual(
+        all.slice(0, 60).reverse(),
+      );
+      expect(loggedEntries()).toEqual([]);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(state.getSnapshot().messages.map((m) => m.message)).toEqual(all);
+      expect(loggedEntries()).toEqual(badAt.length ? [SKIPPED(badAt)] : []);
+      expect(fakePlatform().device.writes).toEqual([]);
+    },
+  );
+
+  it('shows older records as the list reaches its end, before the slices have read them', async () => {
+    const { state } = await open(longHistory([]));
+    const before = state.getSnapshot().messages.length;
+    state.showOlder();
+    const after = state.getSnapshot().messages.map((m) => m.message);
+    expect(after.length).toBeGreaterThan(before);
+    expect(after).toEqual(readable([]).slice(0, after.length));
+  });
+
+  type Opened = { state: ChatScreenStateType; detach: () => void };
+  it.each<[string, (opened: Opened) => Promise<unknown>, string[]]>([
+    ['a send', ({ state }) => typeAndSend(state, 'new').then(() => {}), ['new']],
+    ["the header's back", ({ state }) => state._leaveByHeader(), []],
+    ['a pause', async () => fakePlatform().lifecycle.change('paused'), []],
+    ['the screen removed', async ({ detach }) => detach(), []],
+  ])('saves every readable record after a partly read open: %s', async (_, save, added) => {
+    const badAt = [3, 1500];
+    const opened = await open(longHistory(badAt));
+    void save(opened);
+    await flush();
+    expect(storedTexts()).toEqual([...added, ...readable(badAt)]);
+    expect(opened.state._messages.map((m) => m.message)).toEqual([...added, ...readable(badAt)]);
+    expect(loggedEntries()).toEqual([SKIPPED(badAt)]);
+  });
+});
+
 describe('sending a typed message', () => {
   it('shows it with the indicator, sends the filled prompt, and shows the reply after the delay', async () => {
     modules.CustomFunctions.openAiAuthToken = 'token-1';

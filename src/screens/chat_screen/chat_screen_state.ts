@@ -7,7 +7,6 @@ import { closeRoute, findRoute } from '@/utils/app_navigation';
 import {
   contextPlace,
   contextTurns,
-  decodeHistory,
   recordText,
   replyIndex,
   seedContext,
@@ -15,6 +14,7 @@ import {
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { registerGiftReceiver } from '@/utils/gift_receivers';
+import { HistoryReader, readInSlices } from '@/utils/history_reader';
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, TooManyRequestsError, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
@@ -44,6 +44,11 @@ export function tooManyRequestsNotice(seconds: number | undefined): string {
   return `Too many messages for now. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 }
 
+// Read at open: a few screens of bubbles (the context may ask for more); then the rest in slices.
+const FIRST_RECORDS = 40;
+// Read when the list nears the oldest message shown before the slices have read further.
+const OLDER_RECORDS = 200;
+
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
 }
@@ -71,6 +76,8 @@ export class ChatScreenState {
   // Each record's compact text, in the order of `_messages`: a record never changes, so it is
   // encoded once and a save after one new message encodes only that one.
   private _texts: string[] = [];
+  // The stored records not yet in `_messages`, until every one has been read.
+  private _reader: HistoryReader | undefined;
   _isWaitingReply = false;
   /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
   readonly _contextMessages: OpenAIMessageModel[] = [];
@@ -159,20 +166,56 @@ export class ChatScreenState {
       developerLog.entry('Unreadable chat history', `${key}: ${String(error)}`);
       texts = [];
     }
-    const { messages, texts: kept, skipped } = decodeHistory(texts);
-    if (skipped > 0) {
-      developerLog.entry(
-        'Skipped unreadable chat messages',
-        `${skipped} of ${texts.length} under ${key}`,
-      );
-    }
+    const reader = new HistoryReader(texts);
+    reader.readMessages(Math.max(FIRST_RECORDS, CustomFunctions.maxContextMessages));
+    const { messages, texts: kept } = reader.take();
     this._messages = messages;
     this._texts = kept;
     this._contextMessages.push(...seedContext(messages, CustomFunctions.maxContextMessages));
+    this._reader = reader;
+    if (reader.done) this._endReading();
   }
+
+  /** Reads with `read`, then shows what has been read behind what is shown. */
+  private _readMore(read: (reader: HistoryReader) => void): void {
+    const reader = this._reader;
+    if (!reader) return;
+    read(reader);
+    if (reader.hasUntaken) {
+      const { messages, texts } = reader.take();
+      this._messages = this._messages.concat(messages);
+      this._texts = this._texts.concat(texts);
+    }
+    if (reader.done) this._endReading();
+    this._notify();
+  }
+
+  private _endReading(): void {
+    const reader = this._reader!;
+    this._reader = undefined;
+    if (reader.skipped > 0) {
+      developerLog.entry(
+        'Skipped unreadable chat messages',
+        `${reader.skipped} of ${reader.total} under ${this._chatKey!}`,
+      );
+    }
+  }
+
+  /** The whole history in `_messages` and `_texts`, as a save or a placed reply needs it. */
+  private _readAll(): void {
+    this._readMore((reader) => reader.readAll());
+  }
+
+  /** The list nears the oldest message it has: what was read joins it, or some more is read. */
+  showOlder = (): void => {
+    this._readMore((reader) => {
+      if (!reader.hasUntaken) reader.readMessages(OLDER_RECORDS);
+    });
+  };
 
   /** Writes what is shown; a failure is told to the user and mended by the next save. */
   async _saveChatHistory(): Promise<boolean> {
+    this._readAll();
     const saved = await SharedPreferenceManager.preference.setStringList(
       this._chatKey!,
       this._texts,
@@ -198,6 +241,7 @@ export class ChatScreenState {
   }
 
   _takeLateReply(question: MessageModel, reply: MessageModel): void {
+    this._readAll();
     const questionText = recordText(question);
     this._placeReply(
       replyIndex(this._texts, (text) => text === questionText),
@@ -220,6 +264,9 @@ export class ChatScreenState {
     CustomFunctions.showRatingDialogSoon();
     if (!this._closed) showsConversation(this._chatKey!, this);
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
+    const stopReading = this._reader
+      ? readInSlices(this._reader, () => this._readMore(() => {}))
+      : () => {};
     // The process may end in the background: what is on screen is kept first.
     const stopLifecycle = appLifecycle.subscribe((state) => {
       if (state === 'paused' && !this._closed) void this._saveChatHistory();
@@ -227,6 +274,7 @@ export class ChatScreenState {
     return () => {
       stopGifts();
       stopLifecycle();
+      stopReading();
       // Removed without a leave path (a restart): keep what was shown.
       if (!this._closed) void this._saveChatHistory();
       this._close();

@@ -133,6 +133,7 @@ export function ChatScreen({ route, navigation }: Props) {
             initialNumToRender={FIRST_ROWS}
             maxToRenderPerBatch={FIRST_ROWS}
             windowSize={5}
+            onEndReached={state.showOlder}
             contentContainerStyle={styles.listContent}
             style={styles.list}
             testID="message-list"

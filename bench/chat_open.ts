@@ -1,0 +1,278 @@
+// Opening a conversation in headless chromium on the real web build: from the tap on the
+// persona's card to the paint of the newest message, with 10, 1,000, 10,000 and 100,000 messages
+// stored in the store's own form; beside it, the page's own reading of the same stored list (one
+// JSON.parse of the list and one of each record). Then the long conversation is scrolled back
+// frame by frame, counting frames over 1/60 s and samples of the list's window that show no row.
+// Run alone (`npx tsx bench/chat_open.ts`) it builds the app first.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openPhonePage, reachHome, seedStore, setSwitches } from '../e2e/browser';
+import { buildWebForBackend } from '../scripts/web_build';
+import { startBackend } from '../server/backend';
+import { pageScript } from './page_script';
+import { watchTextPaints } from './page_start_up';
+import { describeMs, median } from './stats';
+import { recordFigure } from './summary';
+
+const PERSONA = 'Noah Bennett';
+const KEY = 'noah_bennett';
+const SIZES = [10, 1_000, 10_000, 100_000];
+const ROUNDS = 11;
+const BUDGET_LONGEST = 1.0;
+const BUDGET_10K = 1.1;
+// About 3,600 px a second: a brisk flick, kept up for 20 s.
+const SCROLL = { frames: 1200, pixelsPerFrame: 60, gap: 16 };
+const newestText = (size: number) => `The newest of ${size} messages, at the bottom`;
+
+function storedHistory(size: number): string {
+  const texts = Array.from({ length: size }, (_, n) =>
+    JSON.stringify({
+      senderId: n % 2 ? 'she' : 'me',
+      message:
+        n === 0
+          ? newestText(size)
+          : n % 2
+            ? `Reply ${n}: tell me more, I am listening 💬`
+            : `Message ${n}: how was your day? "Long", I'd say.`,
+      sentTime: n % 3 ? '2026-12-21 10:00:00.000' : '2026-12-21 10:00:00.000123',
+      isFromUser: n % 2 === 0,
+    }),
+  );
+  return JSON.stringify(texts);
+}
+
+type OpenWindow = Window & {
+  __benchPaint: { found: { texts: (number | undefined)[] }; done: Promise<void> };
+  __stored?: string;
+};
+
+/** A page holding `size` stored messages, on the home grid after a fresh load. */
+async function preparePage(browser: Browser, origin: string, size: number) {
+  const opened = await openPhonePage(browser);
+  const stored = storedHistory(size);
+  await seedStore(opened.page, { is_first_time: 'false', [KEY]: stored }, origin);
+  await opened.page.addInitScript(pageScript(watchTextPaints, [newestText(size)]));
+  // The functions handed to page.evaluate keep tsx's name helper, which only Node has.
+  await opened.page.addInitScript({ content: 'window.__name = (target) => target;' });
+  return { ...opened, size, stored };
+}
+
+async function load(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await reachHome(page, { firstRun: false });
+}
+
+/** Tap to the newest message's first paint, in the page's own clock. */
+async function openOnce(page: Page): Promise<number> {
+  const card = page.getByRole('button', { name: PERSONA });
+  const tappedAt = await card.evaluate((element) => {
+    const at = performance.now();
+    (element as HTMLElement).click();
+    return at;
+  });
+  const paintedAt = await page.evaluate(async () => {
+    const { found, done } = (window as unknown as OpenWindow).__benchPaint;
+    await done;
+    return found.texts[0]!;
+  });
+  return paintedAt - tappedAt;
+}
+
+/** The page's own reading of the same stored list: the list, then every record. */
+async function readOnce(page: Page, stored: string): Promise<number> {
+  const loaded = await page.evaluate(
+    () => (window as unknown as OpenWindow).__stored !== undefined,
+  );
+  if (!loaded) {
+    await page.evaluate((text) => ((window as unknown as OpenWindow).__stored = text), stored);
+  }
+  return page.evaluate(() => {
+    const text = (window as unknown as OpenWindow).__stored!;
+    const start = performance.now();
+    const list = JSON.parse(text) as string[];
+    let kept = 0;
+    for (const record of list) if (JSON.parse(record)) kept += 1;
+    const ms = performance.now() - start;
+    if (kept !== list.length) throw new Error('A record did not read');
+    return ms;
+  });
+}
+
+type Scroll = {
+  frames: number;
+  slowFrames: number;
+  longestFrame: number;
+  stalledFrames: number;
+  blank: number;
+  samples: number;
+  oldestShown: number;
+};
+
+/**
+ * Scrolls the open conversation back `pixelsPerFrame` at each animation frame for `frames`
+ * frames. At every frame, points down the list's window are looked at: one that no row covers
+ * (give or take the gap between bubbles) is blank. A frame where the list could not move on,
+ * because its rows further back were not drawn yet, is counted as stalled.
+ */
+function scrollBack(options: { frames: number; pixelsPerFrame: number; gap: number }) {
+  // react-native-web's inverted list flips its scroller, so going back is scrolling down.
+  const scroller = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+  const box = scroller.getBoundingClientRect();
+  const result: Scroll = {
+    frames: 0,
+    slowFrames: 0,
+    longestFrame: 0,
+    stalledFrames: 0,
+    blank: 0,
+    samples: 0,
+    oldestShown: 0,
+  };
+  const look = () => {
+    const rows = Array.from(scroller.querySelectorAll('[data-testid="message-row"]'))
+      .map((row) => row.getBoundingClientRect())
+      .filter((rect) => rect.bottom > box.top && rect.top < box.bottom);
+    for (let y = box.top + options.gap; y < box.bottom - options.gap; y += 40) {
+      result.samples += 1;
+      if (!rows.some((rect) => rect.top - options.gap <= y && y <= rect.bottom + options.gap)) {
+        result.blank += 1;
+      }
+    }
+  };
+  return new Promise<Scroll>((resolve) => {
+    let last = performance.now();
+    let lastTop = -1;
+    const step = (now: number) => {
+      if (result.frames > 0) {
+        const frame = now - last;
+        result.longestFrame = Math.max(result.longestFrame, frame);
+        if (frame > 1000 / 60 + 2) result.slowFrames += 1;
+        if (scroller.scrollTop === lastTop) result.stalledFrames += 1;
+        look();
+      }
+      last = now;
+      lastTop = scroller.scrollTop;
+      result.frames += 1;
+      if (result.frames > options.frames) {
+        for (const match of (scroller.textContent ?? '').matchAll(/(?:Message|Reply) (\d+):/g)) {
+          result.oldestShown = Math.max(result.oldestShown, Number(match[1]));
+        }
+        resolve(result);
+        return;
+      }
+      scroller.scrollTop += options.pixelsPerFrame;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+export async function measureChatOpen(browser: Browser, origin: string): Promise<void> {
+  await setSwitches({ adDetails: { inter_id: '' } }, origin);
+  const pages = [];
+  try {
+    for (const size of SIZES) pages.push(await preparePage(browser, origin, size));
+    const opens = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+    const reads = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+    for (let round = 0; round <= ROUNDS; round++) {
+      console.log(`  chat open: round ${round}/${ROUNDS}${round === 0 ? ' (warm-up)' : ''}`);
+      await Promise.all(pages.map(({ page }) => load(page, origin)));
+      // Rotated, so no size always comes first after the loads.
+      for (let n = 0; n < pages.length; n++) {
+        const { page, size, stored } = pages[(n + round) % pages.length]!;
+        await page.waitForTimeout(300);
+        const openMs = await openOnce(page);
+        await page.waitForTimeout(300);
+        const readMs = await readOnce(page, stored);
+        if (round > 0) {
+          opens.get(size)!.push(openMs);
+          reads.get(size)!.push(readMs);
+        }
+      }
+    }
+    const small = median(opens.get(10)!);
+    console.log('chat open: tap to the newest message painted, headless chromium');
+    const above = (size: number) => median(opens.get(size)!) - small;
+    for (const size of SIZES) {
+      console.log(
+        `  ${size.toLocaleString('en-US').padStart(7)} messages: open ${describeMs(opens.get(size)!, 1)}` +
+          (size === 10
+            ? ''
+            : `; above 10 messages ${above(size).toFixed(1)} ms = ` +
+              `${(above(size) / median(reads.get(size)!)).toFixed(2)}× the page's reading ` +
+              `(${describeMs(reads.get(size)!, 1)}); ${(median(opens.get(size)!) / small).toFixed(2)}× the 10-message open`),
+      );
+    }
+    const longest = SIZES.at(-1)!;
+    const longestRatio = above(longest) / median(reads.get(longest)!);
+    const tenK = median(opens.get(10_000)!) / small;
+    recordFigure({
+      what: `chat open, ${longest.toLocaleString('en-US')} messages, above the 10-message open (chromium)`,
+      value:
+        `${longestRatio.toFixed(2)}× the page's own JSON.parse of the list and its records ` +
+        `(${above(longest).toFixed(1)} vs. ${median(reads.get(longest)!).toFixed(1)} ms)`,
+      goal: { text: `≤ ${BUDGET_LONGEST}×`, met: longestRatio <= BUDGET_LONGEST },
+    });
+    recordFigure({
+      what: 'chat open, 1,000 / 10,000 messages (chromium)',
+      value:
+        `${(median(opens.get(1_000)!) / small).toFixed(2)}× / ${tenK.toFixed(2)}× the 10-message open ` +
+        `(${median(opens.get(1_000)!).toFixed(1)} / ${median(opens.get(10_000)!).toFixed(1)} vs. ${small.toFixed(1)} ms)`,
+      goal: { text: `≤ ${BUDGET_10K}× at 10,000`, met: tenK <= BUDGET_10K },
+    });
+
+    const long = pages.at(-1)!;
+    await load(long.page, origin);
+    await openOnce(long.page);
+    await long.page.waitForTimeout(1000);
+    const scroll = await long.page.evaluate(scrollBack, SCROLL);
+    const what =
+      `scrolling back a ${longest.toLocaleString('en-US')}-message conversation, ` +
+      `${SCROLL.pixelsPerFrame} px a frame for ${SCROLL.frames} frames (chromium)`;
+    const value =
+      `${scroll.slowFrames} frames over 1/60 s (longest ${scroll.longestFrame.toFixed(1)} ms), ` +
+      `${scroll.blank} of ${scroll.samples} samples blank, ${scroll.stalledFrames} frames stalled, ` +
+      `back to message ${scroll.oldestShown.toLocaleString('en-US')}`;
+    console.log(`  ${what}: ${value}`);
+    recordFigure({
+      what,
+      value,
+      goal: { text: 'no slow frame, no blank sample', met: scroll.slowFrames + scroll.blank === 0 },
+    });
+  } finally {
+    await Promise.all(pages.map(({ close }) => close()));
+    await setSwitches({}, origin);
+  }
+}
+
+async function main() {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-bench-open-'));
+  const metroTemp = join(root, 'metro-tmp');
+  mkdirSync(metroTemp, { recursive: true });
+  const dir = join(root, 'dist-app');
+  const backend = await startBackend({ webRoot: dir });
+  try {
+    process.env.TMPDIR = metroTemp;
+    buildWebForBackend(backend.origin, dir, { EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: '' });
+    const browser = await launchBrowser();
+    try {
+      await measureChatOpen(browser, backend.origin);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await backend.close();
+    if (process.env.VELMORA_BENCH_KEEP) console.log(`  build kept in ${root}`);
+    else rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

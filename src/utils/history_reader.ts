@@ -1,0 +1,120 @@
+import { MessageModel } from '@/Models/message_model';
+
+/** Messages and the stored text of each, in the same order: newest first. */
+export type ReadRecords = { readonly messages: MessageModel[]; readonly texts: string[] };
+
+/** One stored text as a message, or nothing when it is not one. */
+export function readRecord(text: string): MessageModel | undefined {
+  try {
+    return MessageModel.fromJson(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+// A slice reads for about this long, short enough to leave each frame most of its time.
+const SLICE_MS = 4;
+// How many records a slice reads between two looks at the clock.
+const CLOCK_STRIDE = 64;
+
+/**
+ * A stored history read newest first and only as far as asked: the newest records at open, the
+ * rest in short slices or as the list needs them, so no single task grows with the history. A
+ * text that is not a message is left out and counted wherever it lies.
+ */
+export class HistoryReader {
+  private next = 0;
+  private skippedSoFar = 0;
+  private messages: MessageModel[] = [];
+  private texts: string[] = [];
+
+  constructor(
+    private readonly stored: readonly string[],
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** How many texts are stored, readable or not. */
+  get total(): number {
+    return this.stored.length;
+  }
+
+  /** Whether every stored text has been read. */
+  get done(): boolean {
+    return this.next >= this.stored.length;
+  }
+
+  /** How many of the texts read so far are not messages. */
+  get skipped(): number {
+    return this.skippedSoFar;
+  }
+
+  /** Whether messages were read since the last `take`. */
+  get hasUntaken(): boolean {
+    return this.messages.length > 0;
+  }
+
+  private readOne(): void {
+    const text = this.stored[this.next++]!;
+    const message = readRecord(text);
+    if (message === undefined) {
+      this.skippedSoFar += 1;
+      return;
+    }
+    this.messages.push(message);
+    this.texts.push(text);
+  }
+
+  /** Reads on until `count` more messages are read or the texts run out. */
+  readMessages(count: number): void {
+    const goal = this.messages.length + count;
+    while (this.messages.length < goal && !this.done) this.readOne();
+  }
+
+  /** Reads for about `ms`, at least one text. */
+  readFor(ms: number): void {
+    const until = this.now() + ms;
+    while (!this.done) {
+      const end = Math.min(this.stored.length, this.next + CLOCK_STRIDE);
+      while (this.next < end) this.readOne();
+      if (this.now() >= until) return;
+    }
+  }
+
+  readAll(): void {
+    while (!this.done) this.readOne();
+  }
+
+  /** The messages read since the last take, in stored order; the reader lets go of them. */
+  take(): ReadRecords {
+    const taken = { messages: this.messages, texts: this.texts };
+    this.messages = [];
+    this.texts = [];
+    return taken;
+  }
+}
+
+/**
+ * Reads the rest in slices, each in a task of its own so what the user does runs in between;
+ * `onDone` follows the last. Answers the stop, after which nothing more is read.
+ */
+export function readInSlices(
+  reader: HistoryReader,
+  onDone: () => void,
+  sliceMs = SLICE_MS,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    reader.readFor(sliceMs);
+    if (reader.done) {
+      timer = undefined;
+      onDone();
+    } else {
+      timer = setTimeout(step, 0);
+    }
+  };
+  timer = setTimeout(step, 0);
+  return () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+}
