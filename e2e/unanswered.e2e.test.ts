@@ -7,6 +7,7 @@ import {
   origin,
   reachHome,
   recordedCompletions,
+  SEED_CREDENTIAL,
   seedStore,
   sendMessage,
   setSwitches,
@@ -122,6 +123,7 @@ describe('a message without a reply in the browser', () => {
     // Bodies past 1 MB are refused: this history alone is past it.
     const refused = await fetch(`${origin()}/v1/chat/completions`, {
       method: 'POST',
+      headers: { Authorization: `Bearer ${SEED_CREDENTIAL}` },
       body: 'x'.repeat(1_100_000),
     });
     expect(refused.status).toBe(413);
