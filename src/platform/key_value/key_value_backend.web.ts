@@ -37,6 +37,8 @@ async function putAll(database: IDBDatabase, entries: Iterable<[string, string]>
   try {
     const store = transaction.objectStore(ENTRIES);
     for (const [key, text] of entries) store.put(text, key);
+    // Committed now rather than when this task ends: a page that is going away still sends it.
+    transaction.commit?.();
   } catch (error) {
     // Left alone, the transaction would still commit the puts made before the throw.
     transaction.abort();
