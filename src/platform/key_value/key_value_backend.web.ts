@@ -40,9 +40,13 @@ async function putAll(database: IDBDatabase, entries: Iterable<[string, string]>
     // Committed now rather than when this task ends: a page that is going away still sends it.
     transaction.commit?.();
   } catch (error) {
-    // Left alone, the transaction would still commit the puts made before the throw.
-    transaction.abort();
     void done.catch(() => {});
+    try {
+      // Left alone, the transaction would still commit the puts made before the throw.
+      transaction.abort();
+    } catch {
+      // It has ended already.
+    }
     throw error;
   }
   await done;
