@@ -22,7 +22,8 @@ export type TabLockDependencies = {
  * One tab at a time writes. A page asks for the lock before it loads the store; when another tab
  * holds it, this one writes nothing until the user picks it. Picking a tab reloads it, and the
  * fresh page steals the lock before its load, so it shows everything the other tab saved. A page
- * that loses the lock never writes again, whatever is still pending in it.
+ * that loses the lock never writes again, whatever is still pending in it. A tab left waiting
+ * goes on by itself once the writing tab closes.
  */
 export function createTabLock({ locks, session, reload }: TabLockDependencies): TabLockPort {
   let state: TabLockState = locks ? 'asking' : 'active';
@@ -52,16 +53,36 @@ export function createTabLock({ locks, session, reload }: TabLockDependencies): 
         .request(LOCK_NAME, options, (lock) => {
           enter(lock ? 'active' : 'elsewhere');
           decided();
+          if (!lock) waitForWriterToClose(manager);
           // Held for the page's life, unless another tab takes it.
           return lock ? new Promise<never>(() => {}) : undefined;
         })
         .catch(() => {
           // Taken by another tab; or, before any answer, a lock manager that cannot be used,
           // where this tab is taken to be the only one.
-          enter(state === 'asking' ? 'active' : 'lost');
+          const taken = state !== 'asking';
+          enter(taken ? 'lost' : 'active');
           decided();
+          if (taken) waitForWriterToClose(manager);
         });
     });
+  }
+
+  /**
+   * Queues for the lock, which comes once the writing tab has closed: the tab then starts
+   * afresh, loading what that tab saved, as "Use here" does. The lock is held until the reload
+   * lets it go, so the fresh page takes it unless another waiting tab was first in line.
+   */
+  function waitForWriterToClose(manager: LockRequester): void {
+    manager
+      .request(LOCK_NAME, {}, () => {
+        if (state === 'elsewhere' || state === 'lost') {
+          enter('taking');
+          reload();
+        }
+        return new Promise<never>(() => {});
+      })
+      .catch(() => {});
   }
 
   return {
