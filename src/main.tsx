@@ -10,6 +10,7 @@ import { iconFont } from '@/platform/screen/icon_font';
 import { openKeyValueStore } from '@/platform/key_value/key_value_store';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
 import { ChatScreen } from '@/screens/chat_screen';
+import { takeHandedOverRepliesOnceOpen } from '@/screens/chat_screen/handed_over_replies';
 import { SettingScreen } from '@/screens/setting_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
@@ -79,6 +80,7 @@ export function startBesideApp(): void {
   iconFont.prepare();
   void CustomAdManager.startAdsSdk();
   openKeyValueStore().catch(() => {});
+  takeHandedOverRepliesOnceOpen().catch(() => {});
 }
 
 /** The process entry: the app is shown at once. */

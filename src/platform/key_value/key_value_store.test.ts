@@ -164,18 +164,15 @@ describe('a pause, when the page or the process may end at once', () => {
     ['paused', 1],
     ['inactive', 0],
     ['resumed', 0],
-  ] as const)(
-    'follows the app: a change to %s issues %i waiting writes',
-    async (state, issued) => {
-      const { backend, writes } = backendWith({});
-      const lifecycle = new FakeAppLifecycle();
-      const store = await createStoreOpener(async () => backend, lifecycle)();
-      void store.setString('k', 'running');
-      void store.setString('k', 'waiting');
-      lifecycle.change(state);
-      expect(writes).toHaveLength(1 + issued);
-    },
-  );
+  ] as const)('follows the app: a change to %s issues %i waiting writes', async (state, issued) => {
+    const { backend, writes } = backendWith({});
+    const lifecycle = new FakeAppLifecycle();
+    const store = await createStoreOpener(async () => backend, lifecycle)();
+    void store.setString('k', 'running');
+    void store.setString('k', 'waiting');
+    lifecycle.change(state);
+    expect(writes).toHaveLength(1 + issued);
+  });
 
   it('coalesces again after the app resumes', async () => {
     const { backend, writes } = backendWith({});

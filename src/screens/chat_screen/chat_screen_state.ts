@@ -14,6 +14,7 @@ import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { wait } from '@/utils/wait';
 import { showSnackBar } from '@/views/snack_bar';
 
+import { handOverReply } from './handed_over_replies';
 import { keepLateReply, leftConversation, showsConversation } from './late_replies';
 
 export const MIN_REPLY_SECONDS = 4;
@@ -257,8 +258,9 @@ export class ChatScreenState {
     }
     const answer = new MessageModel('she', content, timeText(), false);
     this._sendsInFlight--;
+    const handedOver = handOverReply(this._chatKey!, question, answer);
     if (this._closed) {
-      keepLateReply(this._chatKey!, question, answer);
+      if (!handedOver) keepLateReply(this._chatKey!, question, answer);
       return;
     }
     context.push(new OpenAIMessageModel('assistant', content));
