@@ -2,6 +2,7 @@ import type { KeyValueBackend } from './key_value_backend_port';
 import { FakeAppLifecycle } from '@/test_support/fake_platform';
 
 import { createStoreOpener, KeyValueStore } from './key_value_store';
+import { pauseWithApp } from './store_lifecycle';
 
 function backendWith(entries: Record<string, string>) {
   const stored = new Map(Object.entries(entries));
@@ -167,7 +168,8 @@ describe('a pause, when the page or the process may end at once', () => {
   ] as const)('follows the app: a change to %s issues %i waiting writes', async (state, issued) => {
     const { backend, writes } = backendWith({});
     const lifecycle = new FakeAppLifecycle();
-    const store = await createStoreOpener(async () => backend, lifecycle)();
+    const store = new KeyValueStore(backend);
+    pauseWithApp(store, lifecycle);
     void store.setString('k', 'running');
     void store.setString('k', 'waiting');
     lifecycle.change(state);
@@ -177,7 +179,8 @@ describe('a pause, when the page or the process may end at once', () => {
   it('coalesces again after the app resumes', async () => {
     const { backend, writes } = backendWith({});
     const lifecycle = new FakeAppLifecycle();
-    const store = await createStoreOpener(async () => backend, lifecycle)();
+    const store = new KeyValueStore(backend);
+    pauseWithApp(store, lifecycle);
     lifecycle.change('paused');
     lifecycle.change('resumed');
     void store.setString('k', 'running');

@@ -1,6 +1,3 @@
-import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
-import type { AppLifecyclePort } from '@/platform/lifecycle/app_lifecycle_port';
-
 import { openKeyValueBackend } from './key_value_backend';
 import {
   takeText,
@@ -146,21 +143,11 @@ export class KeyValueStore {
 }
 
 /** Opens the store once per process; a failed open leaves nothing open, so the next call retries. */
-export function createStoreOpener(
-  openBackend: OpenKeyValueBackend,
-  lifecycle?: AppLifecyclePort,
-): () => Promise<KeyValueStore> {
+export function createStoreOpener(openBackend: OpenKeyValueBackend): () => Promise<KeyValueStore> {
   let opening: Promise<KeyValueStore> | undefined;
   return () => {
     opening ??= openBackend()
-      .then((backend) => {
-        const store = new KeyValueStore(backend);
-        lifecycle?.subscribe((state) => {
-          if (state === 'paused') store.pause();
-          else if (state === 'resumed') store.resume();
-        });
-        return store;
-      })
+      .then((backend) => new KeyValueStore(backend))
       .catch((error: unknown) => {
         opening = undefined;
         throw error;
@@ -169,4 +156,4 @@ export function createStoreOpener(
   };
 }
 
-export const openKeyValueStore = createStoreOpener(openKeyValueBackend, appLifecycle);
+export const openKeyValueStore = createStoreOpener(openKeyValueBackend);
