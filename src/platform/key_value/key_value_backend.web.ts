@@ -181,7 +181,8 @@ export async function openIndexedDbBackend(
       next.forEach((piece, index) => {
         if (known?.[index] !== piece) store.put(piece, [key, index]);
       });
-      if (known?.length !== next.length) store.put({ pieces: next.length } satisfies PiecesHead, key);
+      if (known?.length !== next.length)
+        store.put({ pieces: next.length } satisfies PiecesHead, key);
     }
     const first = next.length === 1 ? 0 : next.length;
     for (let index = first; index < (held?.bound ?? 0); index++) store.delete([key, index]);
