@@ -69,7 +69,7 @@ function isPieceKey(key: IDBValidKey): key is PieceKey {
 
 /** What this tab knows of a long value's pieces on the device. */
 type StoredPieces = {
-  /** The pieces on the device, when known for sure: no write of the key is unsettled. */
+  /** The pieces on the device after the writes settled so far; relied on only when none is unsettled. */
   known: readonly string[] | undefined;
   /** No piece of the key lies at this index or beyond. */
   bound: number;
@@ -78,8 +78,8 @@ type StoredPieces = {
 
 /**
  * Every entry, each read by its own request. Chromium deserializes a value when its request's
- * result is first taken, so a long history costs nothing at open, only at its first read; its
- * pieces are told to `piecesRead` then.
+ * result is first taken, so a long history costs nothing at open, only at its first read, when
+ * the pieces it was read from become what is known of it.
  */
 async function readAll(
   database: IDBDatabase,
@@ -165,10 +165,17 @@ export async function openIndexedDbBackend(
   if (!factory) throw new Error('This browser offers no IndexedDB');
   // Decided before the load, so a tab that goes on to write loaded what the last writer saved.
   await writer.claim();
-  const database = await opened(factory);
   const pieces = new Map<string, StoredPieces>();
-  let loaded: Map<string, LoadedEntry> | undefined = await readAll(database, pieces);
-  await carryOver(database, loaded, storage);
+  let connection: Promise<IDBDatabase> | undefined;
+  // The browser closes a connection whose database failed (a full disk can do that): every
+  // later transaction on it would throw, so the next write opens a new one.
+  const database = () =>
+    (connection ??= opened(factory).then((open) => {
+      open.onclose = () => (connection = undefined);
+      return open;
+    }));
+  let loaded: Map<string, LoadedEntry> | undefined = await readAll(await database(), pieces);
+  await carryOver(await database(), loaded, storage);
 
   /** Places what changes the key's stored value to `text`, writing only the pieces that differ. */
   function placeWrite(key: string, text: string, store: IDBObjectStore): readonly string[] {
@@ -202,7 +209,8 @@ export async function openIndexedDbBackend(
       writer.assertWriter();
       let next: readonly string[] = [];
       // Transactions on one store run in the order they were created, so writes land in order.
-      const writing = change(database, (store) => (next = placeWrite(key, text, store)));
+      const open = await database();
+      const writing = change(open, (store) => (next = placeWrite(key, text, store)));
       const held = pieces.get(key) ?? { known: undefined, bound: 0, unsettled: 0 };
       pieces.set(key, held);
       held.unsettled++;

@@ -205,6 +205,24 @@ describe('the store over the web backend', () => {
     },
   );
 
+  it('opens the database again after the browser closed its connection', async () => {
+    const connections: IDBDatabase[] = [];
+    const realOpen = factory.open.bind(factory);
+    factory.open = (name, version) => {
+      const request = realOpen(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    };
+    const store = new KeyValueStore(await open());
+    const [first] = connections;
+    // As the browser does when the database fails: closed, then told with a close event.
+    first!.close();
+    first!.onclose?.call(first!, new Event('close'));
+    await expect(store.setString('saved_language', 'Korean')).resolves.toBe(true);
+    expect(connections).toHaveLength(2);
+    expect((await reload()).get('saved_language')).toBe('"Korean"');
+  });
+
   it('saves and reloads a conversation of 100,000 messages', async () => {
     const history = Array.from({ length: 100_000 }, (_, n) =>
       JSON.stringify({
