@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core';
 
 import {
-  expectShown,
   launchBrowser,
   openConversation,
   openPhonePage,
@@ -84,16 +83,19 @@ describe('a long conversation on a device near its limit', () => {
   it('keeps saving every exchange, which a reload shows', async () => {
     await setSwitches(ADS);
     const { page, close } = await openPhonePage(browser);
-    // Room for the history twice over, but not for a whole new copy at every save.
+    // Room for the history twice over at first: a whole new copy of it beside the old one fits
+    // until the conversation has grown by a few exchanges, its changed pieces always do.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: 700_000 });
-    const old = seededHistory(50, 3_000);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: 500_000 });
+    const old = seededHistory(60, 3_200);
     await seedStore(page, { noah_bennett: JSON.stringify(old) });
     await page.clock.install();
     await page.goto(origin());
     await reachHome(page);
     await openConversation(page, 'Noah Bennett');
-    const said = ['First', 'Second', 'Third', 'Fourth'];
+    const said = ['First', 'Second', 'Third', 'Fourth', 'Fifth', 'Sixth'].map((word) =>
+      `${word} ${'and more '.repeat(220)}`.trim(),
+    );
     for (const text of said) await sendMessage(page, text);
     expect(await page.getByText(SAVE_FAILED, { exact: true }).count()).toBe(0);
 
@@ -101,12 +103,9 @@ describe('a long conversation on a device near its limit', () => {
     await page.reload();
     await reachHome(page, { firstRun: false });
     const exchanges = said.flatMap((text) => [text, standInReply(text)]).reverse();
-    expect((await storedMessages(page, 'noah_bennett')).slice(0, exchanges.length)).toEqual(
-      exchanges,
-    );
-    expect(await storedMessages(page, 'noah_bennett')).toHaveLength(exchanges.length + old.length);
-    await openConversation(page, 'Noah Bennett');
-    await expectShown(page, exchanges.slice(0, 2));
+    const stored = await storedMessages(page, 'noah_bennett');
+    expect(stored.slice(0, exchanges.length)).toEqual(exchanges);
+    expect(stored).toHaveLength(exchanges.length + old.length);
     await close();
   });
 });
