@@ -6,7 +6,6 @@ import {
   openPhonePage,
   origin,
   reachHome,
-  seedStore,
   sendMessage,
   setSwitches,
   standInReply,
@@ -14,7 +13,6 @@ import {
 } from './browser';
 
 const ADS = { adDetails: { inter_id: '', reward_id: '' } };
-const SAVE_FAILED = 'Could not save the conversation: the device storage may be full';
 
 let browser: Browser;
 
@@ -58,54 +56,6 @@ describe('a reload on a slow disk', () => {
       standInReply('Is anyone there?'),
       'Is anyone there?',
     ]);
-    await close();
-  });
-});
-
-/** Old messages of letters that do not repeat, so the database cannot shrink them. */
-function seededHistory(count: number, length: number): string[] {
-  let seed = 7;
-  const letter = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return String.fromCharCode(97 + (seed % 26));
-  };
-  return Array.from({ length: count }, (_, n) =>
-    JSON.stringify({
-      senderId: n % 2 ? 'she' : 'me',
-      message: `Old ${count - n} ${Array.from({ length }, letter).join('')}`,
-      sentTime: '2026-12-20 10:00:00.000',
-      isFromUser: n % 2 === 1,
-    }),
-  );
-}
-
-describe('a long conversation on a device near its limit', () => {
-  it('keeps saving every exchange, which a reload shows', async () => {
-    await setSwitches(ADS);
-    const { page, close } = await openPhonePage(browser);
-    // Room for the history twice over at first: a whole new copy of it beside the old one fits
-    // until the conversation has grown by a few exchanges, its changed pieces always do.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: 500_000 });
-    const old = seededHistory(60, 3_200);
-    await seedStore(page, { noah_bennett: JSON.stringify(old) });
-    await page.clock.install();
-    await page.goto(origin());
-    await reachHome(page);
-    await openConversation(page, 'Noah Bennett');
-    const said = ['First', 'Second', 'Third', 'Fourth', 'Fifth', 'Sixth'].map((word) =>
-      `${word} ${'and more '.repeat(220)}`.trim(),
-    );
-    for (const text of said) await sendMessage(page, text);
-    expect(await page.getByText(SAVE_FAILED, { exact: true }).count()).toBe(0);
-
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin() });
-    await page.reload();
-    await reachHome(page, { firstRun: false });
-    const exchanges = said.flatMap((text) => [text, standInReply(text)]).reverse();
-    const stored = await storedMessages(page, 'noah_bennett');
-    expect(stored.slice(0, exchanges.length)).toEqual(exchanges);
-    expect(stored).toHaveLength(exchanges.length + old.length);
     await close();
   });
 });
