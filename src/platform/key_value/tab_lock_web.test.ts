@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openIndexedDbBackend } from './key_value_backend.web';
 import { takeText } from './key_value_backend_port';
 import { KeyValueStore } from './key_value_store';
-import { createTabLock, type LockRequester } from './tab_lock.web';
+import { createTabLock, TAKE_OVER_DELAY_MS, type LockRequester } from './tab_lock.web';
 import type { TabLockPort } from './tab_lock_port';
 
 type Request = {
@@ -106,13 +106,21 @@ function page(locks: FakeLocks | LockRequester | undefined, session = new FakeSe
   const reload = jest.fn();
   const manager = locks instanceof FakeLocks ? locks.forPage() : undefined;
   const requester = manager ? manager.requester : (locks as LockRequester | undefined);
-  const lock = createTabLock({ locks: requester, session: () => session, reload });
+  const hidden: (() => void)[] = [];
+  const lock = createTabLock({
+    locks: requester,
+    session: () => session,
+    reload,
+    onPageHide: (listener) => hidden.push(listener),
+  });
   return {
     lock,
     reload,
     /** What this page asked the lock manager for, in order. */
     asked: manager?.asked ?? [],
     close: () => manager?.close(),
+    /** The page goes away: `pagehide`. */
+    hide: () => hidden.forEach((listener) => listener()),
     reloaded: () => {
       manager?.close();
       return page(locks, session);
@@ -126,7 +134,15 @@ async function started(locks: FakeLocks | LockRequester | undefined, session?: F
   return opened;
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+// A waiting tab's delay runs on the fake clock; the lock stand-in and IndexedDB's stand-in do not.
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'setImmediate'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 const writes = (lock: TabLockPort) => {
   try {
@@ -216,15 +232,19 @@ describe('one tab writes at a time', () => {
 });
 
 describe('a tab left waiting', () => {
+  const after = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
   it('goes on by itself once the writing tab closes, and its fresh page writes', async () => {
     const locks = new FakeLocks();
     const writer = await started(locks);
     const waiting = await started(locks);
-    await settled();
+    await after(0);
     expect(waiting.reload).not.toHaveBeenCalled();
 
     writer.close();
-    await settled();
+    await after(TAKE_OVER_DELAY_MS - 1);
+    expect(waiting.reload).not.toHaveBeenCalled();
+    await after(1);
     expect(waiting.reload).toHaveBeenCalledTimes(1);
     expect(waiting.lock.current()).toBe('taking');
     expect(writes(waiting.lock)).toBe(false);
@@ -242,12 +262,12 @@ describe('a tab left waiting', () => {
     second.lock.useHere();
     const taker = second.reloaded();
     await taker.lock.claim();
-    await settled();
+    await after(0);
     expect(first.lock.current()).toBe('lost');
     expect(first.reload).not.toHaveBeenCalled();
 
     taker.close();
-    await settled();
+    await after(TAKE_OVER_DELAY_MS);
     expect(first.reload).toHaveBeenCalledTimes(1);
     expect(first.lock.current()).toBe('taking');
   });
@@ -258,7 +278,7 @@ describe('a tab left waiting', () => {
     const waiting = await started(locks);
     waiting.lock.useHere();
     writer.close();
-    await settled();
+    await after(TAKE_OVER_DELAY_MS);
     expect(waiting.reload).toHaveBeenCalledTimes(1);
   });
 
@@ -268,9 +288,27 @@ describe('a tab left waiting', () => {
     const waiting = await started(locks);
     const passing = await started(locks);
     passing.close();
-    await settled();
+    await after(TAKE_OVER_DELAY_MS);
     expect([waiting.reload, passing.reload].map((r) => r.mock.calls.length)).toEqual([0, 0]);
     expect(writer.lock.current()).toBe('active');
+  });
+
+  it('stays waiting when the writer only reloads, whose fresh page writes again', async () => {
+    const locks = new FakeLocks();
+    const writer = await started(locks);
+    const waiting = await started(locks);
+    writer.hide();
+    const fresh = writer.reloaded();
+    await fresh.lock.claim();
+    await after(TAKE_OVER_DELAY_MS);
+    expect(fresh.asked).toEqual([{ steal: true }]);
+    expect([fresh.lock.current(), waiting.lock.current()]).toEqual(['active', 'elsewhere']);
+    expect(waiting.reload).not.toHaveBeenCalled();
+
+    // Still waiting: it goes on once that page closes for good.
+    fresh.close();
+    await after(TAKE_OVER_DELAY_MS);
+    expect(waiting.reload).toHaveBeenCalledTimes(1);
   });
 });
 
