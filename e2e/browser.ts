@@ -165,17 +165,23 @@ export async function seedStore(
   await page.unroute(seedUrl);
 }
 
-/** The stored JSON text under one key of the app's IndexedDB store. */
+/** The stored JSON text under one key of the app's IndexedDB store, its pieces joined. */
 export function storedValue(page: Page, key: string): Promise<string | undefined> {
   return page.evaluate(`(async () => {
     const db = await ${OPEN_STORE};
-    const value = await new Promise((resolve, reject) => {
-      const request = db.transaction('preferences').objectStore('preferences').get(${JSON.stringify(key)});
+    const store = db.transaction('preferences').objectStore('preferences');
+    const read = (at) => new Promise((resolve, reject) => {
+      const request = store.get(at);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
+    const key = ${JSON.stringify(key)};
+    const value = await read(key);
+    // A long value is stored in pieces, the last piece of its text first.
+    const pieces = value && typeof value === 'object' ? value.pieces : 0;
+    const texts = await Promise.all(Array.from({ length: pieces }, (_, i) => read([key, i])));
     db.close();
-    return value;
+    return pieces ? texts.reverse().join('') : value;
   })()`);
 }
 

@@ -39,7 +39,7 @@ async function hideAndShow(page: Page) {
 }
 
 describe('two tabs of the app in one browser profile', () => {
-  it('lets one tab write at a time; the tab taken over writes nothing more', async () => {
+  it('lets one tab write at a time; the tab taken over writes nothing more, and hands its late reply over', async () => {
     await setSwitches(ADS);
     const { page: first, close } = await openPhonePage(browser);
     await first.clock.install();
@@ -85,15 +85,23 @@ describe('two tabs of the app in one browser profile', () => {
     ]);
 
     // The late reply lands in the first tab, which then goes to the background: it must not
-    // save its copy over the second tab's.
-    await first.getByText(standInReply('Still waiting here')).waitFor({ timeout: 20_000 });
+    // save its copy over the second tab's, but hands the reply to the second tab, which keeps
+    // it just before its question.
+    const lateReply = standInReply('Still waiting here');
+    expect(secondTabs).not.toContain(lateReply);
+    await first.getByText(lateReply).waitFor({ timeout: 20_000 });
     await hideAndShow(first);
     // A read waits for every write transaction that the first tab began before it.
     await storedValue(first, HISTORY_KEY);
+    await until(
+      async () => (await storedMessages(second, HISTORY_KEY)).includes(lateReply),
+      'the second tab to keep the reply handed to it',
+    );
+    const withLateReply = [...secondTabs];
+    withLateReply.splice(secondTabs.indexOf('Still waiting here'), 0, lateReply);
     await second.reload();
     await reachHome(second, { firstRun: false });
-    expect(await storedMessages(second, HISTORY_KEY)).toEqual(secondTabs);
-    expect(secondTabs).not.toContain(standInReply('Still waiting here'));
+    expect(await storedMessages(second, HISTORY_KEY)).toEqual(withLateReply);
     expect(secondTabs).toEqual(
       expect.arrayContaining(['Hello from the first tab', 'Still waiting here']),
     );

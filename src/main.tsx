@@ -8,8 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdOverlayHost } from '@/platform/ads/ad_overlay';
 import { iconFont } from '@/platform/screen/icon_font';
 import { openKeyValueStore } from '@/platform/key_value/key_value_store';
+import { pauseWithApp } from '@/platform/key_value/store_lifecycle';
 import { AllBoyfriendModelsScreen } from '@/screens/all_boyfriend_models_screen';
 import { ChatScreen } from '@/screens/chat_screen';
+import { takeHandedOverRepliesOnceOpen } from '@/screens/chat_screen/handed_over_replies';
 import { SettingScreen } from '@/screens/setting_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppColors } from '@/utils/app_color_constants';
@@ -78,7 +80,8 @@ export function App() {
 export function startBesideApp(): void {
   iconFont.prepare();
   void CustomAdManager.startAdsSdk();
-  openKeyValueStore().catch(() => {});
+  openKeyValueStore().then(pauseWithApp, () => {});
+  takeHandedOverRepliesOnceOpen().catch(() => {});
 }
 
 /** The process entry: the app is shown at once. */

@@ -65,7 +65,8 @@ describe('the start-up app-open ad', () => {
     await app.settle();
     await app.advance(4000);
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
-    expect(fakePlatform().lifecycle.handlers.size).toBe(1);
+    // The home screen's, once, beside the preferences store's own.
+    expect(fakePlatform().lifecycle.handlers.size).toBe(2);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { KeyValueBackend, LoadedEntry, OpenKeyValueBackend } from './key_value_backend_port';
+import { isPiecesHead, joinPieces, piecesOf, type PiecesHead } from './stored_pieces';
 import { tabLock } from './tab_lock';
 import type { TabLockPort } from './tab_lock_port';
 
@@ -31,41 +32,94 @@ function finished(transaction: IDBTransaction): Promise<void> {
 }
 
 /** Settles once the transaction has committed, so a resolved write is on disk. */
-async function putAll(database: IDBDatabase, entries: Iterable<[string, string]>): Promise<void> {
+async function change(
+  database: IDBDatabase,
+  place: (store: IDBObjectStore) => void,
+): Promise<void> {
   const transaction = database.transaction(ENTRIES, 'readwrite');
   const done = finished(transaction);
   try {
-    const store = transaction.objectStore(ENTRIES);
-    for (const [key, text] of entries) store.put(text, key);
+    place(transaction.objectStore(ENTRIES));
+    // Committed now rather than when this task ends: a page that is going away still sends it.
+    transaction.commit?.();
   } catch (error) {
-    // Left alone, the transaction would still commit the puts made before the throw.
-    transaction.abort();
     void done.catch(() => {});
+    try {
+      // Left alone, the transaction would still commit the puts made before the throw.
+      transaction.abort();
+    } catch {
+      // It has ended already.
+    }
     throw error;
   }
   await done;
 }
 
+function putAll(database: IDBDatabase, entries: Iterable<[string, string]>): Promise<void> {
+  return change(database, (store) => {
+    for (const [key, text] of entries) store.put(text, key);
+  });
+}
+
+type PieceKey = [string, number];
+
+function isPieceKey(key: IDBValidKey): key is PieceKey {
+  return Array.isArray(key) && typeof key[0] === 'string' && typeof key[1] === 'number';
+}
+
+/** What this tab knows of a long value's pieces on the device. */
+type StoredPieces = {
+  /** The pieces on the device after the writes settled so far; relied on only when none is unsettled. */
+  known: readonly string[] | undefined;
+  /** No piece of the key lies at this index or beyond. */
+  bound: number;
+  unsettled: number;
+};
+
 /**
  * Every entry, each read by its own request. Chromium deserializes a value when its request's
- * result is first taken, so a long history costs nothing at open, only at its first read.
+ * result is first taken, so a long history costs nothing at open, only at its first read, when
+ * the pieces it was read from become what is known of it.
  */
-async function readAll(database: IDBDatabase): Promise<Map<string, LoadedEntry>> {
+async function readAll(
+  database: IDBDatabase,
+  pieces: Map<string, StoredPieces>,
+): Promise<Map<string, LoadedEntry>> {
   const transaction = database.transaction(ENTRIES, 'readonly');
   const store = transaction.objectStore(ENTRIES);
   const entries = new Map<string, LoadedEntry>();
+  const pieceRequests = new Map<string, IDBRequest[]>();
   const keys = store.getAllKeys();
   keys.onsuccess = () => {
     for (const key of keys.result) {
+      if (isPieceKey(key)) {
+        const [owner, index] = key;
+        const requests = pieceRequests.get(owner) ?? [];
+        requests[index] = store.get(key);
+        pieceRequests.set(owner, requests);
+        continue;
+      }
       if (typeof key !== 'string') continue;
       const request = store.get(key);
       entries.set(key, () => {
-        const text: unknown = request.result;
-        return typeof text === 'string' ? text : undefined;
+        const value: unknown = request.result;
+        if (typeof value === 'string') return value;
+        if (!isPiecesHead(value)) return undefined;
+        const texts = Array.from({ length: value.pieces }, (_, index): string => {
+          const text: unknown = pieceRequests.get(key)?.[index]?.result;
+          if (typeof text !== 'string') throw new Error(`A piece of "${key}" is missing`);
+          return text;
+        });
+        const held = pieces.get(key);
+        if (held && held.unsettled === 0) held.known = texts;
+        return joinPieces(texts);
       });
     }
   };
   await finished(transaction);
+  for (const [key, requests] of pieceRequests) {
+    pieces.set(key, { known: undefined, bound: requests.length, unsettled: 0 });
+  }
   return entries;
 }
 
@@ -111,9 +165,37 @@ export async function openIndexedDbBackend(
   if (!factory) throw new Error('This browser offers no IndexedDB');
   // Decided before the load, so a tab that goes on to write loaded what the last writer saved.
   await writer.claim();
-  const database = await opened(factory);
-  let loaded: Map<string, LoadedEntry> | undefined = await readAll(database);
-  await carryOver(database, loaded, storage);
+  const pieces = new Map<string, StoredPieces>();
+  let connection: Promise<IDBDatabase> | undefined;
+  // The browser closes a connection whose database failed (a full disk can do that): every
+  // later transaction on it would throw, so the next write opens a new one.
+  const database = () =>
+    (connection ??= opened(factory).then((open) => {
+      open.onclose = () => (connection = undefined);
+      return open;
+    }));
+  let loaded: Map<string, LoadedEntry> | undefined = await readAll(await database(), pieces);
+  await carryOver(await database(), loaded, storage);
+
+  /** Places what changes the key's stored value to `text`, writing only the pieces that differ. */
+  function placeWrite(key: string, text: string, store: IDBObjectStore): readonly string[] {
+    const held = pieces.get(key);
+    const next = piecesOf(text);
+    const known = held?.unsettled === 0 ? held.known : undefined;
+    if (next.length === 1) {
+      store.put(text, key);
+    } else {
+      next.forEach((piece, index) => {
+        if (known?.[index] !== piece) store.put(piece, [key, index]);
+      });
+      if (known?.length !== next.length)
+        store.put({ pieces: next.length } satisfies PiecesHead, key);
+    }
+    const first = next.length === 1 ? 0 : next.length;
+    for (let index = first; index < (held?.bound ?? 0); index++) store.delete([key, index]);
+    return next;
+  }
+
   return {
     loadAll() {
       // Handed over, not kept: a long history should be held in memory once, by the store.
@@ -122,11 +204,25 @@ export async function openIndexedDbBackend(
       loaded = undefined;
       return entries;
     },
-    write(key, text) {
+    async write(key, text) {
       // Only the tab in use writes: another tab's older copy must never land over its saves.
       writer.assertWriter();
+      let next: readonly string[] = [];
       // Transactions on one store run in the order they were created, so writes land in order.
-      return putAll(database, [[key, text]]);
+      const open = await database();
+      const writing = change(open, (store) => (next = placeWrite(key, text, store)));
+      const held = pieces.get(key) ?? { known: undefined, bound: 0, unsettled: 0 };
+      pieces.set(key, held);
+      held.unsettled++;
+      held.bound = Math.max(held.bound, next.length === 1 ? 0 : next.length);
+      try {
+        await writing;
+        // Writes settle in the order made: this one is now what the device holds.
+        held.known = next.length === 1 ? undefined : next;
+        if (held.unsettled === 1) held.bound = next.length === 1 ? 0 : next.length;
+      } finally {
+        held.unsettled--;
+      }
     },
   } satisfies KeyValueBackend;
 }

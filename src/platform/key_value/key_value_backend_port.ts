@@ -15,7 +15,10 @@ export interface KeyValueBackend {
    * backend may hand over what it read while opening and hold no copy of its own.
    */
   loadAll(): Map<string, LoadedEntry>;
-  /** Persists one entry; throws or rejects when it could not be stored. */
+  /**
+   * Persists one entry; throws or rejects when it could not be stored. Writes land in the order
+   * they were called, even when one is called before the last one has settled.
+   */
   write(key: string, text: string): void | Promise<void>;
 }
 

@@ -205,6 +205,24 @@ describe('the store over the web backend', () => {
     },
   );
 
+  it('opens the database again after the browser closed its connection', async () => {
+    const connections: IDBDatabase[] = [];
+    const realOpen = factory.open.bind(factory);
+    factory.open = (name, version) => {
+      const request = realOpen(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    };
+    const store = new KeyValueStore(await open());
+    const [first] = connections;
+    // As the browser does when the database fails: closed, then told with a close event.
+    first!.close();
+    first!.onclose?.call(first!, new Event('close'));
+    await expect(store.setString('saved_language', 'Korean')).resolves.toBe(true);
+    expect(connections).toHaveLength(2);
+    expect((await reload()).get('saved_language')).toBe('"Korean"');
+  });
+
   it('saves and reloads a conversation of 100,000 messages', async () => {
     const history = Array.from({ length: 100_000 }, (_, n) =>
       JSON.stringify({
@@ -219,4 +237,119 @@ describe('the store over the web backend', () => {
     const reopened = new KeyValueStore(await open());
     expect(reopened.getStringList('velmora_history')).toEqual(history);
   });
+});
+
+describe('a long value, stored in pieces', () => {
+  const history = (from: number, to: number) =>
+    JSON.stringify(
+      Array.from({ length: to - from }, (_, n) => `message ${to - n} ${'words '.repeat(40)}`),
+    );
+
+  /** What each transaction puts, in characters. */
+  function putSizes() {
+    const put = IDBObjectStore.prototype.put;
+    const sizes = new Map<IDBTransaction, number>();
+    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const chars = typeof value === 'string' ? value.length : 16;
+      sizes.set(this.transaction, (sizes.get(this.transaction) ?? 0) + chars);
+      return put.call(this, value, key);
+    });
+    return () => [...sizes.values()];
+  }
+
+  async function storedKeys(): Promise<IDBValidKey[]> {
+    const database = await new Promise<IDBDatabase>((resolve) => {
+      const request = factory.open('velmora', 1);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const request = database.transaction('preferences').objectStore('preferences').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+    });
+    database.close();
+    return keys;
+  }
+
+  it('writes only the pieces that a message at the front changed', async () => {
+    const backend = await open();
+    const sizes = putSizes();
+    await backend.write('h', history(0, 400));
+    await backend.write('h', history(0, 401));
+    await backend.write('h', history(0, 402));
+    const [whole, ...later] = sizes();
+    expect(whole).toBeGreaterThanOrEqual(history(0, 400).length);
+    for (const size of later) expect(size).toBeLessThan(2 * 32_768 + 100);
+    expect((await reload()).get('h')).toBe(history(0, 402));
+  });
+
+  it('keeps saving a long history where a whole copy no longer fits beside the old one', async () => {
+    const limit = history(0, 400).length;
+    // A device near its limit: a transaction that puts more than it holds fails.
+    const put = IDBObjectStore.prototype.put;
+    const sizes = new Map<IDBTransaction, number>();
+    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const size = (sizes.get(this.transaction) ?? 0) + String(value).length;
+      sizes.set(this.transaction, size);
+      if (size > limit) throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    const store = new KeyValueStore(await open());
+    await expect(store.setString('h', history(0, 350))).resolves.toBe(true);
+    const saves = [];
+    for (let n = 351; n <= 450; n += 10) saves.push(await store.setString('h', history(0, n)));
+    expect(saves.every(Boolean)).toBe(true);
+    const reopened = new KeyValueStore(await open());
+    expect(reopened.getString('h')).toBe(history(0, 441));
+  });
+
+  it.each([
+    ['long, then short, then long again', [history(0, 400), '"short"', history(0, 300)]],
+    ['short, then long', ['"short"', history(0, 400)]],
+    ['long, then shorter but still long', [history(0, 400), history(300, 400)]],
+    ['long, then changed in the middle', [history(0, 400), history(0, 400).replace('200', 'x')]],
+  ])('reloads the last of %s whole, with no piece left over', async (_, texts) => {
+    for (const text of texts) await (await open()).write('h', text);
+    const last = texts.at(-1)!;
+    expect((await reload()).get('h')).toBe(last);
+    const pieces = (await storedKeys()).filter((key) => Array.isArray(key));
+    expect(pieces).toHaveLength(last.length > 32_768 ? Math.ceil(last.length / 32_768) : 0);
+  });
+
+  it('reads an old long value stored whole, and then stores it in pieces', async () => {
+    const text = history(0, 400);
+    const legacy = new FakeLocalStorage({ 'velmora:h': text });
+    expect((await reload(legacy)).get('h')).toBe(text);
+    const backend = await open();
+    expect(takeText(backend.loadAll().get('h')!)).toBe(text);
+    await backend.write('h', history(0, 401));
+    expect((await reload()).get('h')).toBe(history(0, 401));
+  });
+
+  it.each(failures)(
+    'lands the right value after a write that %s, and after writes made before others settled',
+    async (how) => {
+      const store = new KeyValueStore(await open());
+      await store.setString('h', history(0, 400));
+      const put = failPuts(how);
+      await expect(store.setString('h', history(0, 401))).resolves.toBe(false);
+      put.mockRestore();
+      await expect(store.setString('h', history(0, 402))).resolves.toBe(true);
+      expect(JSON.parse((await reload()).get('h')!)).toBe(history(0, 402));
+
+      // The second write is made while the first still runs: it cannot count on what is stored.
+      const backend = await open();
+      const before = takeText(backend.loadAll().get('h')!)!;
+      const changedInTheMiddle = before.replace('message 200 ', 'message 2oo ');
+      await Promise.all([backend.write('h', changedInTheMiddle), backend.write('h', before)]);
+      expect((await reload()).get('h')).toBe(before);
+    },
+  );
 });

@@ -1,5 +1,8 @@
 import type { KeyValueBackend } from './key_value_backend_port';
+import { FakeAppLifecycle } from '@/test_support/fake_platform';
+
 import { createStoreOpener, KeyValueStore } from './key_value_store';
+import { pauseWithApp } from './store_lifecycle';
 
 function backendWith(entries: Record<string, string>) {
   const stored = new Map(Object.entries(entries));
@@ -119,6 +122,70 @@ describe('KeyValueStore', () => {
     const read = store.getStringList('history')!;
     read.push('changed after reading');
     expect(store.getStringList('history')).toEqual(['one']);
+  });
+});
+
+describe('a pause, when the page or the process may end at once', () => {
+  const flushed = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('issues the write waiting behind a slow one at once, with the latest value', async () => {
+    const { backend, writes, stored } = backendWith({});
+    const store = new KeyValueStore(backend);
+    const question = store.setStringList('h', ['question']);
+    const reply = store.setStringList('h', ['reply', 'question']);
+    await flushed();
+    expect(writes.map((w) => w.text)).toEqual(['["question"]']);
+
+    store.pause();
+    expect(writes.map((w) => w.text)).toEqual(['["question"]', '["reply","question"]']);
+    writes[0]!.finish(true);
+    writes[1]!.finish(true);
+    await expect(Promise.all([question, reply])).resolves.toEqual([true, true]);
+    await flushed();
+    expect(writes).toHaveLength(2);
+    expect(stored.get('h')).toBe('["reply","question"]');
+  });
+
+  it('issues every write at once while paused, and coalesces again once resumed', async () => {
+    const { backend, writes } = backendWith({});
+    const store = new KeyValueStore(backend);
+    store.pause();
+    for (const text of ['a', 'b', 'c']) void store.setString('k', text);
+    expect(writes.map((w) => w.text)).toEqual(['"a"', '"b"', '"c"']);
+
+    store.resume();
+    for (const text of ['d', 'e', 'f']) void store.setString('k', text);
+    expect(writes.map((w) => w.text)).toEqual(['"a"', '"b"', '"c"']);
+    writes[2]!.finish(true);
+    await flushed();
+    expect(writes.map((w) => w.text).slice(3)).toEqual(['"f"']);
+  });
+
+  it.each([
+    ['paused', 1],
+    ['inactive', 0],
+    ['resumed', 0],
+  ] as const)('follows the app: a change to %s issues %i waiting writes', async (state, issued) => {
+    const { backend, writes } = backendWith({});
+    const lifecycle = new FakeAppLifecycle();
+    const store = new KeyValueStore(backend);
+    pauseWithApp(store, lifecycle);
+    void store.setString('k', 'running');
+    void store.setString('k', 'waiting');
+    lifecycle.change(state);
+    expect(writes).toHaveLength(1 + issued);
+  });
+
+  it('coalesces again after the app resumes', async () => {
+    const { backend, writes } = backendWith({});
+    const lifecycle = new FakeAppLifecycle();
+    const store = new KeyValueStore(backend);
+    pauseWithApp(store, lifecycle);
+    lifecycle.change('paused');
+    lifecycle.change('resumed');
+    void store.setString('k', 'running');
+    void store.setString('k', 'waiting');
+    expect(writes).toHaveLength(1);
   });
 });
 

@@ -23,8 +23,11 @@ function isStringList(value: unknown): value is readonly string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
+/** A write that waits for the running one of its key; `issue` starts it at once instead. */
+type Queued = { answer: Promise<boolean>; issue: () => void };
+
 /** The writes of one key: the one running, and the one waiting to run after it. */
-type Lane = { running: Promise<boolean>; queued: Promise<boolean> | undefined };
+type Lane = { running: Promise<boolean>; queued: Queued | undefined };
 
 /**
  * Typed preferences held in memory: reads answer at once, writes update memory before they are
@@ -36,6 +39,7 @@ export class KeyValueStore {
   private readonly loaded: Map<string, LoadedEntry>;
   private readonly values = new Map<string, unknown>();
   private readonly lanes = new Map<string, Lane>();
+  private writesAtOnce = false;
 
   constructor(private readonly backend: KeyValueBackend) {
     this.loaded = backend.loadAll();
@@ -58,10 +62,25 @@ export class KeyValueStore {
     this.loaded.delete(key);
     this.values.set(key, value);
     const lane = this.lanes.get(key);
-    if (!lane) return this.persist(key);
+    if (!lane || this.writesAtOnce) return this.persist(key);
     // The queued write takes whatever is latest when it starts: a burst costs at most two writes.
-    lane.queued ??= lane.running.then(() => this.persist(key));
-    return lane.queued;
+    lane.queued ??= this.queue(key, lane);
+    return lane.queued.answer;
+  }
+
+  private queue(key: string, lane: Lane): Queued {
+    let answer!: (saved: Promise<boolean>) => void;
+    let issued = false;
+    const queued: Queued = {
+      answer: new Promise<boolean>((resolve) => (answer = resolve)),
+      issue: () => {
+        if (issued) return;
+        issued = true;
+        answer(this.persist(key));
+      },
+    };
+    void lane.running.then(queued.issue);
+    return queued;
   }
 
   private persist(key: string): Promise<boolean> {
@@ -80,6 +99,20 @@ export class KeyValueStore {
       if (this.lanes.get(key) === lane && !lane.queued) this.lanes.delete(key);
     });
     return running;
+  }
+
+  /**
+   * The app is paused: its page or process may end at any moment, before a running write
+   * settles. Every waiting write is issued now, and each later one at once, until `resume`; the
+   * device lands writes in the order they were issued, so the latest value still stays.
+   */
+  pause(): void {
+    this.writesAtOnce = true;
+    for (const lane of [...this.lanes.values()]) lane.queued?.issue();
+  }
+
+  resume(): void {
+    this.writesAtOnce = false;
   }
 
   getBool(key: string): boolean | undefined {

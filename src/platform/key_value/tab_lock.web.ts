@@ -16,15 +16,27 @@ export type TabLockDependencies = {
   /** This tab's session storage; reading it can throw where storage is blocked. */
   session: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
   reload: () => void;
+  /** Calls `listener` when the page goes away (closed, reloaded or navigated). */
+  onPageHide?: (listener: () => void) => void;
 };
+
+// A tab whose writer went away waits this long before it goes on: a writer that was only
+// reloading takes the lock back in that time, and the waiting tab then stays as it is.
+export const TAKE_OVER_DELAY_MS = 1500;
 
 /**
  * One tab at a time writes. A page asks for the lock before it loads the store; when another tab
  * holds it, this one writes nothing until the user picks it. Picking a tab reloads it, and the
  * fresh page steals the lock before its load, so it shows everything the other tab saved. A page
- * that loses the lock never writes again, whatever is still pending in it.
+ * that loses the lock never writes again, whatever is still pending in it. A tab left waiting
+ * goes on by itself once the writing tab closes.
  */
-export function createTabLock({ locks, session, reload }: TabLockDependencies): TabLockPort {
+export function createTabLock({
+  locks,
+  session,
+  reload,
+  onPageHide,
+}: TabLockDependencies): TabLockPort {
   let state: TabLockState = locks ? 'asking' : 'active';
   let claiming: Promise<void> | undefined;
   const listeners = createListeners();
@@ -52,17 +64,54 @@ export function createTabLock({ locks, session, reload }: TabLockDependencies): 
         .request(LOCK_NAME, options, (lock) => {
           enter(lock ? 'active' : 'elsewhere');
           decided();
+          if (!lock) waitForWriterToClose(manager);
           // Held for the page's life, unless another tab takes it.
           return lock ? new Promise<never>(() => {}) : undefined;
         })
         .catch(() => {
           // Taken by another tab; or, before any answer, a lock manager that cannot be used,
           // where this tab is taken to be the only one.
-          enter(state === 'asking' ? 'active' : 'lost');
+          const taken = state !== 'asking';
+          enter(taken ? 'lost' : 'active');
           decided();
+          if (taken) waitForWriterToClose(manager);
         });
     });
   }
+
+  /**
+   * Queues for the lock, which comes once the writing tab has gone: the tab then starts afresh,
+   * loading what that tab saved, as "Use here" does. The lock is held until the reload lets it
+   * go, so the fresh page takes it unless another waiting tab was first in line.
+   */
+  function waitForWriterToClose(manager: LockRequester): void {
+    let goOn: ReturnType<typeof setTimeout> | undefined;
+    manager
+      .request(LOCK_NAME, {}, () => {
+        goOn = setTimeout(() => {
+          if (state !== 'elsewhere' && state !== 'lost') return;
+          enter('taking');
+          reload();
+        }, TAKE_OVER_DELAY_MS);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => {
+        if (goOn === undefined) return;
+        // Taken back by the writer's own reload: wait for it again.
+        clearTimeout(goOn);
+        waitForWriterToClose(manager);
+      });
+  }
+
+  // A writer that reloads takes the lock back at once, before a waiting tab goes on.
+  onPageHide?.(() => {
+    if (state !== 'active') return;
+    try {
+      session()?.setItem(USE_HERE_KEY, '1');
+    } catch {
+      // Without the flag the fresh page asks as any page does.
+    }
+  });
 
   return {
     claim() {
@@ -91,4 +140,5 @@ export const tabLock = createTabLock({
   locks: globalThis.navigator?.locks,
   session: () => globalThis.sessionStorage,
   reload: () => globalThis.location.reload(),
+  onPageHide: (listener) => globalThis.addEventListener?.('pagehide', listener),
 }) satisfies TabLockPort;

@@ -21,6 +21,7 @@ import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { wait } from '@/utils/wait';
 import { showSnackBar } from '@/views/snack_bar';
 
+import { handOverReply } from './handed_over_replies';
 import {
   awaitReplyTo,
   keepLateReply,
@@ -394,8 +395,9 @@ export class ChatScreenState {
     }
     const answer = new MessageModel('she', content, timeText(), false);
     this._sendsInFlight--;
+    const handedOver = handOverReply(this._chatKey!, question, answer);
     if (this._closed) {
-      keepLateReply(this._chatKey!, question, answer);
+      if (!handedOver) keepLateReply(this._chatKey!, question, answer);
       return;
     }
     this._isWaitingReply = false;

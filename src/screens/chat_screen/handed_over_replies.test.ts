@@ -1,0 +1,221 @@
+// Two tabs of the web app in one test: each is its own set of modules over the one device, with
+// the web hand-over between them and a lock state the test sets.
+import type { MessageResponseModel } from '@/Models/message_response_model';
+import type { KeyValueBackend } from '@/platform/key_value/key_value_backend_port';
+import type { TabLockState } from '@/platform/key_value/tab_lock_port';
+import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
+import type { MessageApiPort } from '@/utils/message_api';
+
+type Listener = (event: Event) => void;
+
+/** One origin's localStorage: a change in one tab is announced to the others, as browsers do. */
+class OriginStorage {
+  readonly items = new Map<string, string>();
+  private readonly tabs = new Set<Set<Listener>>();
+
+  forTab() {
+    const listeners = new Set<Listener>();
+    this.tabs.add(listeners);
+    const storage = {
+      get length() {
+        return origin.items.size;
+      },
+      key: (i: number) => [...origin.items.keys()][i] ?? null,
+      getItem: (key: string) => origin.items.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        origin.items.set(key, value);
+        origin.announce(listeners, key, value);
+      },
+      removeItem: (key: string) => {
+        origin.items.delete(key);
+        origin.announce(listeners, key, null);
+      },
+    };
+    const origin = this;
+    const events = {
+      addEventListener: (_: string, listener: Listener) => void listeners.add(listener),
+      removeEventListener: (_: string, listener: Listener) => void listeners.delete(listener),
+    };
+    return { storage, events, close: () => void this.tabs.delete(listeners) };
+  }
+
+  private announce(from: Set<Listener>, key: string, newValue: string | null): void {
+    for (const listeners of this.tabs) {
+      if (listeners === from) continue;
+      for (const listener of [...listeners]) listener({ key, newValue } as unknown as Event);
+    }
+  }
+}
+
+type Tab = {
+  lockState: TabLockState;
+  shared: ReturnType<OriginStorage['forTab']>;
+  modules: {
+    ChatScreenState: typeof import('./chat_screen_state').ChatScreenState;
+    takeHandedOverRepliesOnceOpen: typeof import('./handed_over_replies').takeHandedOverRepliesOnceOpen;
+    SharedPreferenceManager: typeof import('@/utils/shared_preference_manager').SharedPreferenceManager;
+    AiBoyfriendProfileModel: typeof import('@/Models/ai_boyfriend_profile_model').AiBoyfriendProfileModel;
+    MessageResponseModel: typeof import('@/Models/message_response_model').MessageResponseModel;
+  };
+};
+
+const mockHolder = globalThis as { __tabBeingOpened?: Tab };
+
+jest.mock('@/platform/key_value/tab_hand_over', () => {
+  const tab = mockHolder.__tabBeingOpened!;
+  const { createTabHandOver } = jest.requireActual('@/platform/key_value/tab_hand_over.web');
+  return {
+    tabHandOver: createTabHandOver({
+      lock: { current: () => tab.lockState, subscribe: () => () => {} },
+      storage: () => tab.shared.storage,
+      events: tab.shared.events,
+    }),
+  };
+});
+
+// As the web backend does: only the tab that holds the lock writes.
+jest.mock('@/platform/key_value/key_value_backend', () => {
+  const tab = mockHolder.__tabBeingOpened!;
+  return {
+    openKeyValueBackend: async (): Promise<KeyValueBackend> => {
+      const { fakePlatform: platform } = require('@/test_support/fake_platform');
+      const device: KeyValueBackend = await platform().device.open();
+      return {
+        loadAll: () => device.loadAll(),
+        write(key, text) {
+          if (tab.lockState !== 'active') throw new Error('Another tab writes the store now');
+          return device.write(key, text);
+        },
+      };
+    },
+  };
+});
+
+let origin: OriginStorage;
+
+function openTab(lockState: TabLockState): Tab {
+  const tab = { lockState, shared: origin.forTab() } as Tab;
+  mockHolder.__tabBeingOpened = tab;
+  jest.isolateModules(() => {
+    tab.modules = {
+      ChatScreenState: require('./chat_screen_state').ChatScreenState,
+      takeHandedOverRepliesOnceOpen: require('./handed_over_replies').takeHandedOverRepliesOnceOpen,
+      SharedPreferenceManager: require('@/utils/shared_preference_manager').SharedPreferenceManager,
+      AiBoyfriendProfileModel: require('@/Models/ai_boyfriend_profile_model')
+        .AiBoyfriendProfileModel,
+      MessageResponseModel: require('@/Models/message_response_model').MessageResponseModel,
+    };
+  });
+  return tab;
+}
+
+/** A completion client that answers when the test says. */
+function pendingApi() {
+  const answers: ((response: MessageResponseModel | null) => void)[] = [];
+  const api: MessageApiPort = {
+    sendMessage: () => new Promise((resolve) => answers.push(resolve)),
+  };
+  return { api, answers };
+}
+
+const KEY = 'liam_carter';
+
+async function openConversation(tab: Tab, api: MessageApiPort = pendingApi().api) {
+  await tab.modules.SharedPreferenceManager.initialize();
+  const profile = tab.modules.AiBoyfriendProfileModel.fromJson({
+    display_name: 'Liam Carter',
+    prompt: 'You are _name_.',
+    is_available: true,
+  });
+  const state = new tab.modules.ChatScreenState(profile, 'chat-route', api);
+  state.attach();
+  return state;
+}
+
+function stored(): string[] {
+  const text = fakePlatform().device.stored.get(KEY);
+  if (text === undefined) return [];
+  return (JSON.parse(text) as string[]).map((t) => (JSON.parse(t) as { message: string }).message);
+}
+
+/** Sends "pending" from a tab that writes, then makes it lose the lock; answers its reply later. */
+async function sendThenLoseTheLock(): Promise<(content: string) => Promise<void>> {
+  const lost = openTab('active');
+  const { api, answers } = pendingApi();
+  const state = await openConversation(lost, api);
+  state.setMessageText('pending');
+  void state._sendMessage();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(stored()).toEqual(['pending', 'm1']);
+  lost.lockState = 'lost';
+  return async (content) => {
+    answers[0]!(
+      lost.modules.MessageResponseModel.fromJson({
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(4000);
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  origin = new OriginStorage();
+  const m1 = {
+    senderId: 'she',
+    message: 'm1',
+    sentTime: '2026-12-20 10:00:00.000',
+    isFromUser: false,
+  };
+  fakePlatform().device.stored.set(KEY, JSON.stringify([JSON.stringify(m1)]));
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('a reply that comes to a tab that lost the lock', () => {
+  it.each([
+    ['with the conversation closed', false],
+    ['showing the conversation', true],
+  ])('is stored by the tab that writes, %s, just before its question', async (_, showing) => {
+    const answer = await sendThenLoseTheLock();
+    const writer = openTab('active');
+    await writer.modules.takeHandedOverRepliesOnceOpen();
+    const open = showing ? await openConversation(writer) : undefined;
+
+    await answer('late reply');
+    expect(stored()).toEqual(['late reply', 'pending', 'm1']);
+    if (open) expect(open._messages.map((m) => m.message)).toEqual(stored());
+    expect(origin.items.size).toBe(0);
+  });
+
+  it('waits for the next tab that writes when none is open, and is stored once', async () => {
+    const answer = await sendThenLoseTheLock();
+    await answer('late reply');
+    expect(stored()).toEqual(['pending', 'm1']);
+    expect(origin.items.size).toBe(1);
+
+    const waiting = openTab('elsewhere');
+    await waiting.modules.takeHandedOverRepliesOnceOpen();
+    expect(origin.items.size).toBe(1);
+
+    const next = openTab('active');
+    await next.modules.takeHandedOverRepliesOnceOpen();
+    expect(stored()).toEqual(['late reply', 'pending', 'm1']);
+    expect(origin.items.size).toBe(0);
+    await openTab('active').modules.takeHandedOverRepliesOnceOpen();
+    expect(stored()).toEqual(['late reply', 'pending', 'm1']);
+  });
+
+  it('drops a kept entry that is not a reply, and says so', async () => {
+    origin.items.set('velmora-hand-over:0', '{"key":"liam_carter","question":1}');
+    await openTab('active').modules.takeHandedOverRepliesOnceOpen();
+    expect(origin.items.size).toBe(0);
+    expect(stored()).toEqual(['m1']);
+    expect(loggedEntries()).toEqual([
+      expect.stringMatching(/^Dropped an unreadable reply from another tab/),
+    ]);
+  });
+});
