@@ -33,6 +33,9 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
+// Room for the first exchanges; a few at the field's limit fill it.
+const QUOTA = 120_000;
+
 describe('what the user saw survives', () => {
   it('a reload in the middle of a conversation keeps all three exchanges', async () => {
     await setSwitches(ADS);
@@ -80,9 +83,9 @@ describe('what the user saw survives', () => {
     await setSwitches(ADS);
     const { page, close } = await openPhonePage(browser);
     // The database takes the origin's quota when it opens: set before the app first runs. A
-    // conversation's first messages fit in it, a 400,000-character one does not.
+    // conversation's first messages fit in it; a few more at the field's limit do not.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: 300_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin(), quotaSize: QUOTA });
     await page.clock.install();
     await page.goto(origin());
     await reachHome(page);
@@ -94,20 +97,38 @@ describe('what the user saw survives', () => {
       'the first exchange to be written',
     );
 
-    await page.getByPlaceholder('Type a message...').fill(`Too long ${'x'.repeat(400_000)}`);
-    await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText(SAVE_FAILED).waitFor();
-    await page.getByText(/^Too long x+$/).waitFor();
-    expect(await storedMessages(page, 'noah_bennett')).toEqual(before);
+    const notice = page.getByText(SAVE_FAILED, { exact: true });
+    const shown: string[] = [...before];
+    for (let i = 0; i < 40 && !(await notice.isVisible()); i += 1) {
+      const text = `Long ${i} ${incompressible(3990, i)}`;
+      await sendMessage(page, text);
+      shown.unshift(standInReply(text), text);
+    }
+    await notice.waitFor();
+    // What is stored is what the user saw, up to some point, never less than the first exchange.
+    const stored = await storedMessages(page, 'noah_bennett');
+    expect(stored.length).toBeGreaterThanOrEqual(2);
+    expect(stored).toEqual(shown.slice(shown.length - stored.length));
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: origin() });
     await page.reload();
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Noah Bennett');
-    await expectShown(page, before);
+    await expectShown(page, stored.slice(0, 4));
     await close();
   });
 });
+
+/** Letters the database cannot squeeze (it compresses what it stores), the same for the same seed. */
+function incompressible(length: number, seed: number): string {
+  let state = seed + 1;
+  let text = '';
+  for (let i = 0; i < length; i += 1) {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    text += String.fromCharCode(97 + ((state >> 16) % 26));
+  }
+  return text;
+}
 
 /** A free port on loopback for Chromium's debugging endpoint. */
 function freePort(): Promise<number> {
