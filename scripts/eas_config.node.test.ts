@@ -49,6 +49,13 @@ describe('eas.json', () => {
     expect(profile.environment).toBe(name);
   });
 
+  it('has the development client that its development profile builds', () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(manifest.dependencies['expo-dev-client']).toBeDefined();
+  });
+
   it('holds none of the build settings: they are EAS environment variables', () => {
     expect(BUILD_SETTINGS).toEqual(
       expect.arrayContaining(['EXPO_PUBLIC_FIRESTORE_URL', 'VELMORA_ANDROID_VERSION_CODE']),
