@@ -94,9 +94,11 @@ describe('what the user saw survives', () => {
       'the first exchange to be written',
     );
 
-    await page.getByPlaceholder('Type a message...').fill(`Too long ${'x'.repeat(400_000)}`);
-    await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText(SAVE_FAILED).waitFor();
+    await page
+      .getByPlaceholder('Type a message...', { exact: true })
+      .fill(`Too long ${'x'.repeat(400_000)}`);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByText(SAVE_FAILED, { exact: true }).waitFor();
     await page.getByText(/^Too long x+$/).waitFor();
     expect(await storedMessages(page, 'noah_bennett')).toEqual(before);
 

@@ -1,6 +1,5 @@
 import { StackActions } from '@react-navigation/native';
 import { Dimensions, processColor, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakePlatform } from '@/test_support/fake_platform';
 import { appSessions, type LaunchedApp } from '@/test_support/app_sessions';
@@ -11,6 +10,7 @@ import { appSessions, type LaunchedApp } from '@/test_support/app_sessions';
 const sessions = appSessions();
 
 type Style = Record<string, unknown>;
+type ReactTestInstance = ReturnType<LaunchedApp['screen']['getByTestId']>;
 const styleOf = (node: ReactTestInstance): Style => StyleSheet.flatten(node.props.style) ?? {};
 
 /** The first node, the given one or below it, whose style has `property`. */
@@ -70,7 +70,7 @@ async function conversation(): Promise<LaunchedApp> {
 const bubbleOf = (app: LaunchedApp, text: string) =>
   app.screen
     .getAllByTestId('message-bubble')
-    .find((b) => b.findAll((n) => n.props.children === text).length > 0)!;
+    .find((b) => b.findAll((n: ReactTestInstance) => n.props.children === text).length > 0)!;
 
 const { height } = Dimensions.get('window');
 
