@@ -13,8 +13,10 @@ import {
   until,
 } from './browser';
 
-const NO_NETWORK = /Please check your internet connection/;
-const OUTDATED = 'This version of the app is not functional anymore';
+const NO_NETWORK =
+  'Please check your internet connection. Internet is required for this app to be functional';
+const OUTDATED =
+  'This version of the app is not functional anymore, So please update the app as soon as possible.';
 const STORE_LISTING = 'https://play.google.com/store/apps/details?id=app.velmora.boyfriend';
 
 let browser: Browser;

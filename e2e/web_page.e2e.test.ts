@@ -74,10 +74,10 @@ describe('the browser back and Escape', () => {
 
     // Settings back to home.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await heading(page, 'Settings').waitFor();
+    await heading(page, 'General Settings').waitFor();
     await back(page);
     await heading(page, HOME).waitFor();
-    await heading(page, 'Settings').waitFor({ state: 'detached' });
+    await heading(page, 'General Settings').waitFor({ state: 'detached' });
 
     // The gift sheet closes alone; the conversation stays.
     await openConversation(page, 'Noah Bennett');
@@ -166,10 +166,10 @@ describe('the browser back and Escape', () => {
     expect(await page.evaluate('history.state && history.state.velmoraBack')).toBeFalsy();
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await heading(page, 'Settings').waitFor();
+    await heading(page, 'General Settings').waitFor();
     await page.reload();
     await page.getByText(SPLASH, { exact: true }).waitFor();
-    expect(await heading(page, 'Settings').count()).toBe(0);
+    expect(await heading(page, 'General Settings').count()).toBe(0);
     await page.clock.fastForward(4500);
     await reachHome(page, { firstRun: false });
     // The reload's leftover entry of ours is gone: one back leaves home for the page before.
