@@ -79,6 +79,8 @@ export function appConfig(settings: AndroidBuildSettings): ExpoConfig {
       package: settings.packageName,
       versionCode: settings.versionCode,
       adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: BACKGROUND },
+      // The chat screen shrinks above the on-screen keyboard, so its composer stays in sight.
+      softwareKeyboardLayoutMode: 'resize',
       // The template asks for these; the app uses none of them. Debug builds keep their own
       // overlay permission for the developer menu.
       blockedPermissions: [

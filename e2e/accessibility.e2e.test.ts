@@ -43,7 +43,11 @@ async function axeFaults(page: Page): Promise<string[]> {
 const measured: Record<string, string> = {};
 
 /** The control's box, recorded for the report, and checked against the smallest target. */
-async function measure(page: Page, name: string, control = page.getByRole('button', { name })) {
+async function measure(
+  page: Page,
+  name: string,
+  control = page.getByRole('button', { name, exact: true }),
+) {
   const box = (await control.first().boundingBox())!;
   measured[name] = `${box.width.toFixed(1)} × ${box.height.toFixed(1)}`;
   return [box.width >= MIN_TARGET, box.height >= MIN_TARGET];
@@ -60,20 +64,23 @@ describe('accessibility in the browser, at 360 × 640', () => {
     const { page, close } = await smallPhonePage();
     const faults: Record<string, string[]> = {};
     await page.goto(origin());
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+      .waitFor({ timeout: 15_000 });
     faults.splash = await axeFaults(page);
 
     await page.clock.fastForward(4000);
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor();
+    await page.getByRole('heading', { name: 'Your Boyfriends', exact: true }).waitFor();
     await page.clock.fastForward(1000);
-    await page.getByText('Select Conversation Language:').waitFor();
+    await page.getByText('Select Conversation Language:', { exact: true }).waitFor();
     faults.languageDialog = await axeFaults(page);
-    expect(await measure(page, 'Hindi', page.getByRole('radio', { name: 'Hindi' }))).toEqual([
-      true,
-      true,
-    ]);
+    expect(
+      await measure(page, 'Hindi', page.getByRole('radio', { name: 'Hindi', exact: true })),
+    ).toEqual([true, true]);
     await closeByBackdrop(page);
-    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    await page
+      .getByText('Select Conversation Language:', { exact: true })
+      .waitFor({ state: 'detached' });
     faults.home = await axeFaults(page);
     expect(await measure(page, 'Settings')).toEqual([true, true]);
 
@@ -81,38 +88,46 @@ describe('accessibility in the browser, at 360 × 640', () => {
     await sendMessage(page, 'Hello there', false);
     faults.typing = await axeFaults(page);
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply('Hello there')).waitFor();
+    await page.getByText(standInReply('Hello there'), { exact: true }).waitFor();
     faults.conversation = await axeFaults(page);
     for (const name of ['Back', 'Send', '🎁 Gifts for your partner'])
       expect(await measure(page, name)).toEqual([true, true]);
 
-    await page.getByRole('button', { name: '🎁 Gifts for your partner' }).click();
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor();
+    await page.getByRole('button', { name: '🎁 Gifts for your partner', exact: true }).click();
+    await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).waitFor();
     faults.giftSheet = await axeFaults(page);
     expect(await measure(page, 'Gift Chocolates')).toEqual([true, true]);
     await closeByBackdrop(page);
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor({ state: 'detached' });
+    await page
+      .getByText('Choose Gifts For Your BF 💓', { exact: true })
+      .waitFor({ state: 'detached' });
 
-    const reply = (await page.getByText(standInReply('Hello there')).boundingBox())!;
+    const reply = (await page
+      .getByText(standInReply('Hello there'), { exact: true })
+      .boundingBox())!;
     await page.mouse.move(reply.x + 10, reply.y + 5);
     await page.mouse.down();
     await page.clock.runFor(600);
     await page.mouse.up();
-    await page.getByText('Found this message inappropriate or disturbing?').waitFor();
+    await page
+      .getByText('Found this message inappropriate or disturbing?', { exact: true })
+      .waitFor();
     faults.reportDialog = await axeFaults(page);
-    await page.getByRole('button', { name: 'CANCEL' }).click();
+    await page.getByRole('button', { name: 'CANCEL', exact: true }).click();
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('General Settings').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('General Settings', { exact: true }).waitFor();
     faults.settings = await axeFaults(page);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // The rating prompt comes at the first check 5 minutes after the first one.
     await page.clock.fastForward(5 * 60_000);
     await openConversation(page, 'Liam Carter');
     await page.clock.fastForward(1000);
-    await page.getByText('Baby, please take a moment to rate me on the Play Store').waitFor();
+    await page
+      .getByText('Baby, please take a moment to rate me on the Play Store', { exact: true })
+      .waitFor();
     faults.rating = await axeFaults(page);
     await screenshot(page, 'rating_small_phone');
 
@@ -135,15 +150,27 @@ describe('accessibility in the browser, at 360 × 640', () => {
     const { page, context, close } = await smallPhonePage();
     const faults: Record<string, string[]> = {};
     await page.goto(origin());
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.clock.fastForward(4000);
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor();
+    await page.getByRole('heading', { name: 'Your Boyfriends', exact: true }).waitFor();
     await page.clock.fastForward(2000);
-    await page.getByText(/This version of the app is not functional anymore/).waitFor();
+    await page
+      .getByText(
+        'This version of the app is not functional anymore, So please update the app as soon as possible.',
+        { exact: true },
+      )
+      .waitFor();
     faults.version = await axeFaults(page);
 
     await context.setOffline(true);
-    await page.getByText(/Please check your internet connection/).waitFor();
+    await page
+      .getByText(
+        'Please check your internet connection. Internet is required for this app to be functional',
+        { exact: true },
+      )
+      .waitFor();
     faults.noNetwork = await axeFaults(page);
     expect(faults).toEqual({ version: [], noNetwork: [] });
     await close();
@@ -152,7 +179,9 @@ describe('accessibility in the browser, at 360 × 640', () => {
   it('is driven by the keyboard alone: Tab to a control, Enter or Space to press it', async () => {
     const { page, close } = await smallPhonePage();
     await page.goto(origin());
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.clock.fastForward(5000);
 
     type Focused = { name: string | null; testId: string | null };
@@ -173,32 +202,36 @@ describe('accessibility in the browser, at 360 × 640', () => {
       throw new Error(`${what} cannot be reached by Tab`);
     }
 
-    await page.getByText('Select Conversation Language:').waitFor();
+    await page.getByText('Select Conversation Language:', { exact: true }).waitFor();
     // The languages are one Tab stop: the arrow keys walk them and check the one reached.
     await tabTo('English');
     for (let step = 0; step < 3; step++) await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(`document.activeElement?.getAttribute('aria-label')`)).toBe('Hindi');
-    expect(await page.getByRole('radio', { name: 'Hindi' }).getAttribute('aria-checked')).toBe(
-      'true',
-    );
+    expect(
+      await page.getByRole('radio', { name: 'Hindi', exact: true }).getAttribute('aria-checked'),
+    ).toBe('true');
     await tabTo('CONFIRM');
     await page.keyboard.press('Enter');
-    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    await page
+      .getByText('Select Conversation Language:', { exact: true })
+      .waitFor({ state: 'detached' });
 
     await tabTo('Settings');
     await page.keyboard.press('Enter');
-    await page.getByText('General Settings').waitFor();
+    await page.getByText('General Settings', { exact: true }).waitFor();
     await tabTo('Change Language');
     await page.keyboard.press('Space');
     await tabTo('Close');
     await page.keyboard.press('Enter');
-    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    await page
+      .getByText('Select Conversation Language:', { exact: true })
+      .waitFor({ state: 'detached' });
     await tabTo('Back');
     await page.keyboard.press('Enter');
 
     await tabTo('Ethan Hayes');
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Ethan Hayes' }).waitFor();
+    await page.getByRole('heading', { name: 'Ethan Hayes', exact: true }).waitFor();
     await tabTo('Message');
     await page.keyboard.type('Typed by keys');
     await tabTo('Send');
@@ -210,22 +243,26 @@ describe('accessibility in the browser, at 360 × 640', () => {
     await until(async () => (await page.getByTestId('message-bubble').count()) === 2, 'the reply');
     await tabTo((focused) => focused.testId === 'message-bubble', 'the reply');
     await page.keyboard.press('Enter');
-    await page.getByText('Found this message inappropriate or disturbing?').waitFor();
+    await page
+      .getByText('Found this message inappropriate or disturbing?', { exact: true })
+      .waitFor();
     await tabTo('CANCEL');
     await page.keyboard.press('Enter');
     await page
-      .getByText('Found this message inappropriate or disturbing?')
+      .getByText('Found this message inappropriate or disturbing?', { exact: true })
       .waitFor({ state: 'detached' });
 
     await tabTo('🎁 Gifts for your partner');
     await page.keyboard.press('Space');
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor();
+    await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).waitFor();
     await tabTo('Cake');
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Gift Cake' }).waitFor();
+    await page.getByRole('button', { name: 'Gift Cake', exact: true }).waitFor();
     await tabTo('Close');
     await page.keyboard.press('Enter');
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor({ state: 'detached' });
+    await page
+      .getByText('Choose Gifts For Your BF 💓', { exact: true })
+      .waitFor({ state: 'detached' });
     await close();
   });
 });

@@ -30,13 +30,15 @@ describe('ads in the browser', () => {
   it('shows the start-up app-open ad over the splash; closing it returns there', async () => {
     const { page, close } = await openPhonePage(browser);
     await page.goto(adsOrigin());
-    await page.getByText('Test ad').waitFor({ timeout: 15_000 });
-    await page.getByText(SPLASH_TEXT).waitFor();
+    await page.getByText('Test ad', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText(SPLASH_TEXT, { exact: true }).waitFor();
     await screenshot(page, 'start_up_ad');
-    await page.getByRole('button', { name: 'Close ad' }).click();
-    await page.getByText('Test ad').waitFor({ state: 'detached' });
-    await page.getByText(SPLASH_TEXT).waitFor();
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Close ad', exact: true }).click();
+    await page.getByText('Test ad', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText(SPLASH_TEXT, { exact: true }).waitFor();
+    await page
+      .getByRole('heading', { name: 'Your Boyfriends', exact: true })
+      .waitFor({ timeout: 15_000 });
     await close();
   });
 
@@ -49,19 +51,19 @@ describe('ads in the browser', () => {
     await page.goto(origin());
     await reachHome(page);
     await until(() => consoleLines.some((l) => l.text === 'inter ad loaded'), 'the interstitial');
-    expect(await page.getByText('Test ad').count()).toBe(0);
+    expect(await page.getByText('Test ad', { exact: true }).count()).toBe(0);
 
     // The first interstitial may come 20 s after the ad settings were read.
     await page.clock.fastForward(21_000);
-    await page.getByRole('button', { name: 'Noah Bennett' }).click();
-    await page.getByText('Showing Ad...').waitFor();
+    await page.getByRole('button', { name: 'Noah Bennett', exact: true }).click();
+    await page.getByText('Showing Ad...', { exact: true }).waitFor();
     await screenshot(page, 'showing_ad');
     await page.clock.fastForward(1500);
-    await page.getByText('Test ad').waitFor();
-    await page.getByText('Showing Ad...').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Close ad' }).click();
-    await page.getByRole('button', { name: 'Back' }).waitFor();
-    await page.getByRole('heading', { name: 'Noah Bennett' }).waitFor();
+    await page.getByText('Test ad', { exact: true }).waitFor();
+    await page.getByText('Showing Ad...', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Close ad', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Noah Bennett', exact: true }).waitFor();
     await close();
   });
   it('closing the rewarded ad before its reward closes the sheet, sends nothing and says why', async () => {
@@ -71,16 +73,18 @@ describe('ads in the browser', () => {
     await reachHome(page);
     await openConversation(page, 'Noah Bennett');
     await until(() => consoleLines.some((l) => l.text === 'reward ad loaded'), 'the rewarded ad');
-    await page.getByRole('button', { name: /Gifts for your partner/ }).click();
-    await page.getByRole('button', { name: 'Gift Chocolates' }).click();
-    await page.getByText('Test ad').waitFor();
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Close ad' }).click();
-    await page.getByText('Watch the whole ad to send the gift').waitFor();
+    await page.getByRole('button', { name: '🎁 Gifts for your partner', exact: true }).click();
+    await page.getByRole('button', { name: 'Gift Chocolates', exact: true }).click();
+    await page.getByText('Test ad', { exact: true }).waitFor();
+    await page
+      .getByText('Choose Gifts For Your BF 💓', { exact: true })
+      .waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Close ad', exact: true }).click();
+    await page.getByText('Watch the whole ad to send the gift', { exact: true }).waitFor();
     await screenshot(page, 'gift_ad_closed_early');
-    expect(await page.getByRole('img', { name: 'Chocolates' }).count()).toBe(0);
+    expect(await page.getByRole('img', { name: 'Chocolates', exact: true }).count()).toBe(0);
     expect(await recordedCompletions()).toEqual([]);
-    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await page.getByRole('textbox', { name: 'Message', exact: true }).waitFor();
     await close();
   });
 });

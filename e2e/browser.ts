@@ -103,11 +103,15 @@ export async function recordedCompletions(
 
 /** Waits for the home grid and closes the first-run language dialog when it comes. */
 export async function reachHome(page: Page, { firstRun = true } = {}): Promise<void> {
-  await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+  await page
+    .getByRole('heading', { name: 'Your Boyfriends', exact: true })
+    .waitFor({ timeout: 15_000 });
   if (!firstRun) return;
-  await page.getByText('Select Conversation Language:').waitFor();
+  await page.getByText('Select Conversation Language:', { exact: true }).waitFor();
   await closeByBackdrop(page);
-  await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+  await page
+    .getByText('Select Conversation Language:', { exact: true })
+    .waitFor({ state: 'detached' });
 }
 
 // Page scripts are passed as text: the test transform would otherwise put its own helpers,
@@ -187,8 +191,8 @@ export function storedValue(page: Page, key: string): Promise<string | undefined
 
 /** Taps a persona's card and waits for its conversation's header. */
 export async function openConversation(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name }).click();
-  await page.getByRole('heading', { name }).waitFor();
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByRole('heading', { name, exact: true }).waitFor();
 }
 
 /** The offline stand-in's reply to a message, as the local backend words it in English. */
@@ -198,14 +202,14 @@ export const standInReply = (text: string): string =>
 /** Sends a typed message and, when the service answers, lets the reply delay pass on the page's clock. */
 export async function sendMessage(page: Page, text: string, replies = true): Promise<void> {
   const before = (await recordedCompletions()).length;
-  await page.getByPlaceholder('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByPlaceholder('Type a message...', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText(text, { exact: true }).waitFor();
   await page.getByTestId('typing-indicator').waitFor();
   await until(async () => (await recordedCompletions()).length > before, 'the request');
   if (replies) {
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply(text)).waitFor();
+    await page.getByText(standInReply(text), { exact: true }).waitFor();
   }
 }
 

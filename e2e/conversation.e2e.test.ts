@@ -44,7 +44,7 @@ describe('a conversation in the browser', () => {
     expect(first!.body!.messages[0]!.content).toContain('You are Noah Bennett');
     await screenshot(page, 'conversation');
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Noah Bennett');
     await page.getByText('Hello there', { exact: true }).waitFor();
@@ -53,16 +53,16 @@ describe('a conversation in the browser', () => {
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Noah Bennett');
     await page.getByText('Hello there', { exact: true }).waitFor();
-    await page.getByText(standInReply('Hello there')).waitFor();
+    await page.getByText(standInReply('Hello there'), { exact: true }).waitFor();
 
-    await page.getByText('🎁 Gifts for your partner').click();
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor();
-    await page.getByRole('img', { name: 'Rose' }).click();
-    await page.getByRole('button', { name: 'Gift Rose' }).click();
-    await page.getByText('Test ad').waitFor();
-    await page.getByRole('button', { name: 'Get reward' }).click();
-    await page.getByText('Test ad').waitFor({ state: 'detached' });
-    await page.getByRole('img', { name: 'Rose' }).waitFor();
+    await page.getByText('🎁 Gifts for your partner', { exact: true }).click();
+    await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).waitFor();
+    await page.getByRole('img', { name: 'Rose', exact: true }).click();
+    await page.getByRole('button', { name: 'Gift Rose', exact: true }).click();
+    await page.getByText('Test ad', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Get reward', exact: true }).click();
+    await page.getByText('Test ad', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('img', { name: 'Rose', exact: true }).waitFor();
     await until(async () => (await recordedCompletions()).length === 2, 'the gift request');
     const gift = (await recordedCompletions())[1]!.body!.messages;
     expect(gift.at(-1)).toEqual({

@@ -142,6 +142,8 @@ function freePort(): Promise<number> {
   });
 }
 
+const started: ChildProcess[] = [];
+
 /** Chromium on a profile folder of its own, started by hand so that it can be killed at once. */
 async function startProfileBrowser(
   profile: string,
@@ -155,7 +157,9 @@ async function startProfileBrowser(
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  const child = spawn(chromiumOnPath(), args, { stdio: 'ignore' });
+  // Its own process group, so that a stop reaches the helpers that write into the profile too.
+  const child = spawn(chromiumOnPath(), args, { stdio: 'ignore', detached: true });
+  started.push(child);
   let connected: Browser | undefined;
   await until(async () => {
     connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
@@ -164,16 +168,36 @@ async function startProfileBrowser(
   return { process: child, browser: connected! };
 }
 
-function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill(signal);
-  return exited;
+function groupAlive(child: ChildProcess): boolean {
+  try {
+    process.kill(-child.pid!, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Signals the browser's process group and waits until its main process and helpers are gone. */
+async function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(-child.pid!, signal);
+    await exited;
+  }
+  // Helpers left as zombies still answer the probe: past the limit, the removal's retries remain.
+  await until(() => !groupAlive(child), 'the browser helpers to exit', 5_000).catch(() => {});
 }
 
 describe('a browser killed with a conversation open', () => {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
-  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  afterAll(async () => {
+    // A test that failed midway may have left its browser running.
+    for (const child of started.filter((c) => c.exitCode === null && c.signalCode === null)) {
+      await stopProcess(child, 'SIGKILL');
+    }
+    // A helper may still be closing a file of the profile: the removal tries again meanwhile.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
 
   it('keeps everything that was shown before the kill', async () => {
     await setSwitches(ADS);

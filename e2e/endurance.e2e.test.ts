@@ -64,15 +64,15 @@ describe('long use in the browser', () => {
     await page.clock.install();
     await page.goto(origin());
     await reachHome(page, { firstRun: false });
-    await page.getByRole('button', { name: 'Noah Bennett' }).click();
+    await page.getByRole('button', { name: 'Noah Bennett', exact: true }).click();
     await page.getByText('old message 0', { exact: true }).waitFor();
 
-    await page.getByPlaceholder('Type a message...').fill('message 100,001');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByPlaceholder('Type a message...', { exact: true }).fill('message 100,001');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await until(async () => (await recordedCompletions()).length === 1, 'the request');
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply('message 100,001')).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText(standInReply('message 100,001'), { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await reachHome(page, { firstRun: false });
 
     await page.reload();
@@ -85,7 +85,7 @@ describe('long use in the browser', () => {
       'old message 0',
     ]);
     expect(saved.at(-1)!.message).toBe('old message 99999');
-    await page.getByRole('button', { name: 'Noah Bennett' }).click();
+    await page.getByRole('button', { name: 'Noah Bennett', exact: true }).click();
     await page.getByText('message 100,001', { exact: true }).waitFor();
     await close();
   });
@@ -103,17 +103,17 @@ describe('long use in the browser', () => {
     for (let round = 0; round < 200; round++) {
       const [name, key] = PERSONAS[round % PERSONAS.length]!;
       const text = `round ${round}`;
-      await page.getByRole('button', { name }).click();
-      await page.getByPlaceholder('Type a message...').fill(text);
-      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.getByPlaceholder('Type a message...', { exact: true }).fill(text);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
       await until(
         async () => (await recordedCompletions()).length === round + 1,
         `the request of ${text}`,
       );
       await page.clock.fastForward(4000);
-      await page.getByText(standInReply(text)).waitFor();
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor();
+      await page.getByText(standInReply(text), { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('heading', { name: 'Your Boyfriends', exact: true }).waitFor();
       sent.set(key, [...(sent.get(key) ?? []), text]);
       if (round === 9) heapAfterTen = await heapAfterGc(page);
     }

@@ -28,8 +28,8 @@ afterEach(() => setSwitches({}));
 
 async function type(page: Page, text: string) {
   const before = (await recordedCompletions()).length;
-  await page.getByPlaceholder('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByPlaceholder('Type a message...', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByText(text, { exact: true }).waitFor();
   await until(async () => (await recordedCompletions()).length > before, `the request for ${text}`);
 }
@@ -62,14 +62,19 @@ describe('faults in the browser', () => {
     await setSwitches(ADS);
     await type(page, 'after the faults');
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply('after the faults')).waitFor();
+    await page.getByText(standInReply('after the faults'), { exact: true }).waitFor();
     sent.push('after the faults');
 
     // The network goes while a reply is pending; its return restarts the app.
     await type(page, 'mid reply');
     sent.push('mid reply');
     await page.context().setOffline(true);
-    await page.getByText(/Please check your internet connection/).waitFor();
+    await page
+      .getByText(
+        'Please check your internet connection. Internet is required for this app to be functional',
+        { exact: true },
+      )
+      .waitFor();
     await page.context().setOffline(false);
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Mason Reed');
@@ -79,7 +84,7 @@ describe('faults in the browser', () => {
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Mason Reed');
     await expectShown(page, sent);
-    await page.getByText(standInReply('after the faults')).waitFor();
+    await page.getByText(standInReply('after the faults'), { exact: true }).waitFor();
     await close();
   });
 
@@ -87,11 +92,11 @@ describe('faults in the browser', () => {
     await setSwitches({ fail: 'documents' });
     const { page, close } = await openPhonePage(browser);
     await page.goto(origin());
-    await page.getByText(EMPTY_CATALOGUE).waitFor({ timeout: 15_000 });
-    await page.getByText('Select Conversation Language:').waitFor();
+    await page.getByText(EMPTY_CATALOGUE, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('Select Conversation Language:', { exact: true }).waitFor();
     await closeByBackdrop(page);
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('General Settings').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('General Settings', { exact: true }).waitFor();
     await close();
   });
 
@@ -106,7 +111,7 @@ describe('faults in the browser', () => {
     // The credential came before the bad field, so the service still takes the request.
     expect((await recordedCompletions())[0]!.authorized).toBe(true);
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply('still answered')).waitFor();
+    await page.getByText(standInReply('still answered'), { exact: true }).waitFor();
     await close();
   });
 });

@@ -35,7 +35,9 @@ async function touchConversation() {
   await seedStore(page, { is_first_time: 'false' });
   await page.clock.install();
   await page.goto(origin());
-  await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+  await page
+    .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+    .waitFor({ timeout: 15_000 });
   await page.clock.fastForward(4000);
   await openConversation(page, 'Noah Bennett');
   await sendMessage(page, LONG_TEXT);
@@ -47,7 +49,7 @@ async function touchConversation() {
 async function longPress(page: Page, touch: CDPSession, x: number, y: number, holdMs = 600) {
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await page.clock.runFor(holdMs);
-  await page.getByText(REPORT_QUESTION).waitFor();
+  await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   // Whatever the lift would set off has happened by then.
   await page.clock.runFor(500);
@@ -68,49 +70,51 @@ async function centreOf(page: Page, name: string) {
 describe('presses with a touch screen', () => {
   it('the lift of the long-press that opened the report dialog neither closes it nor reports', async () => {
     const { page, touch, close } = await touchConversation();
-    const bubble = (await page.getByText(standInReply(LONG_TEXT)).boundingBox())!;
+    const bubble = (await page.getByText(standInReply(LONG_TEXT), { exact: true }).boundingBox())!;
 
     // Lifted on the backdrop: the bubble's lowest line lies below the dialog's panel.
     const low = { x: bubble.x + 20, y: bubble.y + bubble.height - 6 };
     await longPress(page, touch, low.x, low.y);
     const panel = (await page.getByTestId('report-dialog').boundingBox())!;
     expect(low.y).toBeGreaterThan(panel.y + panel.height);
-    await page.getByText(REPORT_QUESTION).waitFor();
+    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
     const report = await centreOf(page, 'REPORT');
-    await page.getByRole('button', { name: 'CANCEL' }).tap();
-    await page.getByText(REPORT_QUESTION).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'CANCEL', exact: true }).tap();
+    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor({ state: 'detached' });
 
     // Lifted on REPORT: pressed where REPORT will stand, which is on the bubble now.
     expect(await onReply(page, report.x, report.y)).toBe(true);
     await longPress(page, touch, report.x, report.y);
     await screenshot(page, 'report_after_long_press_lift');
-    await page.getByText(REPORT_QUESTION).waitFor();
-    expect(await page.getByText(REPORTED).count()).toBe(0);
+    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
+    expect(await page.getByText(REPORTED, { exact: true }).count()).toBe(0);
 
     // A tap that begins on the dialog still acts.
-    await page.getByRole('button', { name: 'REPORT' }).tap();
-    await page.getByText(REPORTED).waitFor();
-    await page.getByText(REPORT_QUESTION).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'REPORT', exact: true }).tap();
+    await page.getByText(REPORTED, { exact: true }).waitFor();
+    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor({ state: 'detached' });
     await close();
   });
 
   it('dialogs opened by a tap stay up after it: the gift sheet and the language dialog', async () => {
     const { page, close } = await touchConversation();
-    await page.getByRole('button', { name: /Gifts for your partner/ }).tap();
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor();
+    await page.getByRole('button', { name: '🎁 Gifts for your partner', exact: true }).tap();
+    await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).waitFor();
     await page.clock.runFor(500);
-    expect(await page.getByText('Choose Gifts For Your BF 💓').count()).toBe(1);
+    expect(await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).count()).toBe(1);
     await page
       .getByRole('button', { name: 'Close', exact: true })
       .tap({ position: { x: 4, y: 4 } });
-    await page.getByText('Choose Gifts For Your BF 💓').waitFor({ state: 'detached' });
+    await page
+      .getByText('Choose Gifts For Your BF 💓', { exact: true })
+      .waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Back' }).tap();
-    await page.getByRole('button', { name: 'Settings' }).tap();
-    await page.getByRole('button', { name: 'Change Language' }).tap();
-    await page.getByText('Select Conversation Language:').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await page.getByRole('button', { name: 'Change Language', exact: true }).tap();
+    await page.getByText('Select Conversation Language:', { exact: true }).waitFor();
     await page.clock.runFor(500);
-    expect(await page.getByText('Select Conversation Language:').count()).toBe(1);
+    expect(await page.getByText('Select Conversation Language:', { exact: true }).count()).toBe(1);
     await close();
   });
 });

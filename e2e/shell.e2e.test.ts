@@ -13,8 +13,10 @@ import {
   until,
 } from './browser';
 
-const NO_NETWORK = /Please check your internet connection/;
-const OUTDATED = 'This version of the app is not functional anymore';
+const NO_NETWORK =
+  'Please check your internet connection. Internet is required for this app to be functional';
+const OUTDATED =
+  'This version of the app is not functional anymore, So please update the app as soon as possible.';
 const STORE_LISTING = 'https://play.google.com/store/apps/details?id=app.velmora.boyfriend';
 
 let browser: Browser;
@@ -29,7 +31,7 @@ afterEach(() => setSwitches({}));
 async function tryToDismiss(page: Page, text: string | RegExp) {
   await page.keyboard.press('Escape');
   await page.mouse.click(4, 4);
-  await page.getByText(text).waitFor();
+  await page.getByText(text, { exact: true }).waitFor();
 }
 
 describe('the app shell in the browser', () => {
@@ -44,62 +46,70 @@ describe('the app shell in the browser', () => {
       );
     await page.clock.install();
     await page.goto(origin());
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
-    await page.getByText('Select Conversation Language:').waitFor();
     await page
-      .getByText('Note: You can anytime change the language from the settings page')
+      .getByRole('heading', { name: 'Your Boyfriends', exact: true })
+      .waitFor({ timeout: 15_000 });
+    await page.getByText('Select Conversation Language:', { exact: true }).waitFor();
+    await page
+      .getByText('Note: You can anytime change the language from the settings page', {
+        exact: true,
+      })
       .waitFor();
     await screenshot(page, 'first_run_language');
-    await page.getByRole('radio', { name: 'Hindi' }).click();
-    await page.getByRole('button', { name: 'CONFIRM' }).click();
-    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    await page.getByRole('radio', { name: 'Hindi', exact: true }).click();
+    await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await page
+      .getByText('Select Conversation Language:', { exact: true })
+      .waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Ethan Hayes' }).click();
-    await page.getByPlaceholder('Type a message...').fill('Namaste');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Ethan Hayes', exact: true }).click();
+    await page.getByPlaceholder('Type a message...', { exact: true }).fill('Namaste');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await until(async () => (await recordedCompletions()).length === 1, 'the request');
     const [request] = await recordedCompletions();
     expect(request!.body!.messages[0]!.content).toContain('Always answer in Hindi');
     await page.clock.fastForward(4000);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('General Settings').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('General Settings', { exact: true }).waitFor();
     for (const row of ['Change Language', 'Rate on Appstore', 'Contact On Email', 'Our Other Apps'])
-      await page.getByRole('button', { name: row }).waitFor();
-    await page.getByText('App Version 1.0').waitFor();
-    await page.getByText('PROUDLY MADE IN INDIA').waitFor();
+      await page.getByRole('button', { name: row, exact: true }).waitFor();
+    await page.getByText('App Version 1.0', { exact: true }).waitFor();
+    await page.getByText('PROUDLY MADE IN INDIA', { exact: true }).waitFor();
     await screenshot(page, 'settings');
 
-    await page.getByRole('button', { name: 'Change Language' }).click();
-    await page.getByText('Select Conversation Language:').waitFor();
+    await page.getByRole('button', { name: 'Change Language', exact: true }).click();
+    await page.getByText('Select Conversation Language:', { exact: true }).waitFor();
     expect(await page.getByText(/You can anytime change the language/).count()).toBe(0);
-    expect(await page.getByRole('radio', { name: 'Hindi' }).getAttribute('aria-checked')).toBe(
-      'true',
-    );
-    await page.getByRole('radio', { name: 'French' }).click();
-    await page.getByRole('button', { name: 'CONFIRM' }).click();
-    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    expect(
+      await page.getByRole('radio', { name: 'Hindi', exact: true }).getAttribute('aria-checked'),
+    ).toBe('true');
+    await page.getByRole('radio', { name: 'French', exact: true }).click();
+    await page.getByRole('button', { name: 'CONFIRM', exact: true }).click();
+    await page
+      .getByText('Select Conversation Language:', { exact: true })
+      .waitFor({ state: 'detached' });
 
     const [store] = await Promise.all([
       page.context().waitForEvent('page'),
-      page.getByRole('button', { name: 'Rate on Appstore' }).click(),
+      page.getByRole('button', { name: 'Rate on Appstore', exact: true }).click(),
     ]);
     await store.waitForLoadState();
     expect(store.url()).toBe(STORE_LISTING);
     await store.close();
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await reachHome(page, { firstRun: false });
 
     await page.context().setOffline(true);
-    await page.getByText(NO_NETWORK).waitFor();
+    await page.getByText(NO_NETWORK, { exact: true }).waitFor();
     await tryToDismiss(page, NO_NETWORK);
     await screenshot(page, 'no_network');
     await page.context().setOffline(false);
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true }).waitFor();
     await reachHome(page, { firstRun: false });
-    expect(await page.getByText(NO_NETWORK).count()).toBe(0);
+    expect(await page.getByText(NO_NETWORK, { exact: true }).count()).toBe(0);
     await close();
   });
 
@@ -135,11 +145,11 @@ describe('the app shell in the browser', () => {
       'the persona pictures',
     );
     await openConversation(page, 'Ethan Hayes');
-    await page.getByPlaceholder('Type a message...').fill('Under the policy');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByPlaceholder('Type a message...', { exact: true }).fill('Under the policy');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     // Past the connectivity check's 5 s, which asks the backend HEAD /.
     await page.clock.fastForward(6000);
-    await page.getByText(standInReply('Under the policy')).waitFor();
+    await page.getByText(standInReply('Under the policy'), { exact: true }).waitFor();
     expect(await page.evaluate(`document.fonts.check('16px MaterialIcons')`)).toBe(true);
 
     expect(await page.evaluate('window.__violations')).toEqual([]);
@@ -165,17 +175,21 @@ describe('the app shell in the browser', () => {
     await page.context().setOffline(true);
     release();
 
-    await page.getByText(NO_NETWORK).waitFor({ timeout: 15_000 });
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
+    await page.getByText(NO_NETWORK, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true }).waitFor();
     await tryToDismiss(page, NO_NETWORK);
     await page.waitForTimeout(4500);
-    expect(await page.getByRole('heading', { name: 'Your Boyfriends' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Your Boyfriends', exact: true }).count()).toBe(
+      0,
+    );
 
     await page.context().setOffline(false);
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
-    await page.getByText(OUTDATED).waitFor({ timeout: 5000 });
+    await page
+      .getByRole('heading', { name: 'Your Boyfriends', exact: true })
+      .waitFor({ timeout: 15_000 });
+    await page.getByText(OUTDATED, { exact: true }).waitFor({ timeout: 5000 });
     await tryToDismiss(page, OUTDATED);
-    await page.getByRole('button', { name: 'UPDATE' }).waitFor();
+    await page.getByRole('button', { name: 'UPDATE', exact: true }).waitFor();
     await screenshot(page, 'outdated');
     await close();
   });

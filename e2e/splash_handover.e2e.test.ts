@@ -80,7 +80,7 @@ describe('the splash drawn before the app has loaded', () => {
     });
     await page.addInitScript(FIND_GREETING);
     await page.goto(origin());
-    await page.getByText(SPLASH_TEXT).waitFor();
+    await page.getByText(SPLASH_TEXT, { exact: true }).waitFor();
     await until(async () => (await page.evaluate<Frame>(SPLASH_PARTS)).pictureDrawn, 'Sam');
     await until(() => scripts.length > 1, 'the request for the rest of the app');
     const early = await page.evaluate<Frame>(SPLASH_PARTS);

@@ -18,9 +18,9 @@ describe('start-up in the browser', () => {
     const { page, consoleLines, close } = await openPhonePage(browser);
     await page.goto(origin());
 
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor();
+    await page.getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true }).waitFor();
     await page.getByRole('progressbar').waitFor();
-    await page.getByRole('img', { name: 'Sam' }).waitFor();
+    await page.getByRole('img', { name: 'Sam', exact: true }).waitFor();
     expect(await page.title()).toBe('Velmora Boyfriend');
     // The bar's highlight sweeps: it stands elsewhere a moment later.
     const highlightLeft = () =>
@@ -32,7 +32,9 @@ describe('start-up in the browser', () => {
     expect(await highlightLeft()).not.toBeCloseTo(before, 0);
     await screenshot(page, 'splash');
 
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('heading', { name: 'Your Boyfriends', exact: true })
+      .waitFor({ timeout: 15_000 });
     const homeAt = Date.now();
     const check = consoleLines.find((line) => line.text.startsWith('Connectivity Result: '));
     expect(check?.text).not.toBe('Connectivity Result: none');
@@ -50,7 +52,9 @@ describe('start-up in the browser', () => {
       'Julian',
       'Aiden',
     ]);
-    await expect(page.getByText('Hey, I am Sam, your Velmora Boyfriend').count()).resolves.toBe(0);
+    await expect(
+      page.getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true }).count(),
+    ).resolves.toBe(0);
 
     // Two columns of 3:4 cards, filled row by row: seven cards leave the last alone on the left.
     const boxes = await Promise.all(
@@ -61,9 +65,9 @@ describe('start-up in the browser', () => {
     expect([columns.size, rows.size]).toEqual([2, 4]);
     expect(Math.round(boxes[6]!.x)).toBe(Math.round(boxes[0]!.x));
     for (const box of boxes) expect(box.width / box.height).toBeCloseTo(0.75, 2);
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
 
-    const picture = page.getByRole('img', { name: 'Noah Bennett' });
+    const picture = page.getByRole('img', { name: 'Noah Bennett', exact: true });
     await picture.waitFor();
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('img')).some(
@@ -78,9 +82,9 @@ describe('start-up in the browser', () => {
     await setSwitches({ catalogue: 'empty' });
     const { page, close } = await openPhonePage(browser);
     await page.goto(origin());
-    await page.getByText(EMPTY_CATALOGUE_MESSAGE).waitFor({ timeout: 15_000 });
+    await page.getByText(EMPTY_CATALOGUE_MESSAGE, { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('boyfriend-card').count()).toBe(0);
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
     await screenshot(page, 'home_empty');
     await close();
   });
@@ -89,18 +93,20 @@ describe('start-up in the browser', () => {
     await setSwitches({ delayMs: 8000 });
     const { page, consoleLines, close } = await openPhonePage(browser);
     await page.goto(origin());
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('heading', { name: 'Your Boyfriends', exact: true })
+      .waitFor({ timeout: 15_000 });
     const check = consoleLines.find((line) => line.text.startsWith('Connectivity Result: '));
     expect(Date.now() - check!.at).toBeLessThanOrEqual(5000);
-    const loading = page.getByRole('progressbar', { name: 'Loading' });
+    const loading = page.getByRole('progressbar', { name: 'Loading', exact: true });
     await loading.waitFor();
-    expect(await page.getByText(EMPTY_CATALOGUE_MESSAGE).count()).toBe(0);
+    expect(await page.getByText(EMPTY_CATALOGUE_MESSAGE, { exact: true }).count()).toBe(0);
     await screenshot(page, 'home_loading');
 
     await page.getByTestId('boyfriend-card').first().waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('boyfriend-card').count()).toBe(7);
     expect(await loading.count()).toBe(0);
-    expect(await page.getByText(EMPTY_CATALOGUE_MESSAGE).count()).toBe(0);
+    expect(await page.getByText(EMPTY_CATALOGUE_MESSAGE, { exact: true }).count()).toBe(0);
     await close();
   });
 
@@ -108,9 +114,11 @@ describe('start-up in the browser', () => {
     await setSwitches({ delayMs: 6000, fail: 'documents' });
     const { page, close } = await openPhonePage(browser);
     await page.goto(origin());
-    await page.getByRole('heading', { name: 'Your Boyfriends' }).waitFor({ timeout: 15_000 });
-    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
-    await page.getByText(EMPTY_CATALOGUE_MESSAGE).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('heading', { name: 'Your Boyfriends', exact: true })
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole('progressbar', { name: 'Loading', exact: true }).waitFor();
+    await page.getByText(EMPTY_CATALOGUE_MESSAGE, { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await close();
   });

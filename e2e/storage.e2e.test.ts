@@ -60,13 +60,13 @@ describe('two tabs of the app in one browser profile', () => {
     const second = await first.context().newPage();
     await second.clock.install();
     await second.goto(origin());
-    await second.getByText(OTHER_TAB).waitFor({ timeout: 15_000 });
-    expect(await first.getByText(OTHER_TAB).count()).toBe(0);
+    await second.getByText(OTHER_TAB, { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await first.getByText(OTHER_TAB, { exact: true }).count()).toBe(0);
 
-    await second.getByRole('button', { name: 'Use here' }).click();
-    await first.getByText(OTHER_TAB).waitFor();
+    await second.getByRole('button', { name: 'Use here', exact: true }).click();
+    await first.getByText(OTHER_TAB, { exact: true }).waitFor();
     await reachHome(second, { firstRun: false });
-    expect(await second.getByText(OTHER_TAB).count()).toBe(0);
+    expect(await second.getByText(OTHER_TAB, { exact: true }).count()).toBe(0);
     await openConversation(second, PERSONA);
     for (const text of [
       'Hello from the first tab',
@@ -76,7 +76,7 @@ describe('two tabs of the app in one browser profile', () => {
       await second.getByText(text, { exact: true }).waitFor();
     }
     await sendMessage(second, 'Now in the second tab');
-    await second.getByRole('button', { name: 'Back' }).click();
+    await second.getByRole('button', { name: 'Back', exact: true }).click();
     await reachHome(second, { firstRun: false });
     const secondTabs = await storedMessages(second, HISTORY_KEY);
     expect(secondTabs.slice(0, 2)).toEqual([
@@ -89,7 +89,7 @@ describe('two tabs of the app in one browser profile', () => {
     // it just before its question.
     const lateReply = standInReply('Still waiting here');
     expect(secondTabs).not.toContain(lateReply);
-    await first.getByText(lateReply).waitFor({ timeout: 20_000 });
+    await first.getByText(lateReply, { exact: true }).waitFor({ timeout: 20_000 });
     await hideAndShow(first);
     // A read waits for every write transaction that the first tab began before it.
     await storedValue(first, HISTORY_KEY);
@@ -105,7 +105,7 @@ describe('two tabs of the app in one browser profile', () => {
     expect(secondTabs).toEqual(
       expect.arrayContaining(['Hello from the first tab', 'Still waiting here']),
     );
-    await first.getByText(OTHER_TAB).waitFor();
+    await first.getByText(OTHER_TAB, { exact: true }).waitFor();
     await close();
   });
 });
@@ -130,18 +130,20 @@ describe('a store that cannot be opened', () => {
     const { page, close } = await openPhonePage(browser);
     await page.addInitScript(REFUSE_STORE);
     await page.goto(origin());
-    await page.getByText(STORE_OPEN_FAILED).waitFor({ timeout: 15_000 });
+    await page.getByText(STORE_OPEN_FAILED, { exact: true }).waitFor({ timeout: 15_000 });
     const refused = () => page.evaluate<number>('window.__refusedOpens');
 
     const before = await refused();
-    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Retry', exact: true }).click();
     await until(async () => (await refused()) === before + 1, 'the retried open');
-    await page.getByText(STORE_OPEN_FAILED).waitFor();
-    expect(await page.getByRole('heading', { name: 'Your Boyfriends' }).count()).toBe(0);
+    await page.getByText(STORE_OPEN_FAILED, { exact: true }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Your Boyfriends', exact: true }).count()).toBe(
+      0,
+    );
 
     await page.evaluate('window.__storeAllowed = true');
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await page.getByText(STORE_OPEN_FAILED).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Retry', exact: true }).click();
+    await page.getByText(STORE_OPEN_FAILED, { exact: true }).waitFor({ state: 'detached' });
     await reachHome(page);
     await until(async () => (await storedValue(page, 'is_first_time')) === 'false', 'the store');
     await close();

@@ -16,7 +16,8 @@ import {
 
 const SPLASH = 'Hey, I am Sam, your Velmora Boyfriend';
 const HOME = 'Your Boyfriends';
-const NO_NETWORK = /Please check your internet connection/;
+const NO_NETWORK =
+  'Please check your internet connection. Internet is required for this app to be functional';
 const GIFT_TITLE = 'Choose Gifts For Your BF 💓';
 const REPORT_TEXT = 'Found this message inappropriate or disturbing?';
 // A finished, rated first run and a conversation with one message from the persona.
@@ -42,8 +43,9 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
-const shown = async (page: Page, text: string | RegExp) => (await page.getByText(text).count()) > 0;
-const heading = (page: Page, name: string) => page.getByRole('heading', { name });
+const shown = async (page: Page, text: string | RegExp) =>
+  (await page.getByText(text, { exact: true }).count()) > 0;
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 /** A page on the settled device, past the splash (whose 4 s the page's clock skips). */
 async function settledPage(viewport?: { width: number; height: number }) {
@@ -52,7 +54,7 @@ async function settledPage(viewport?: { width: number; height: number }) {
   await seedStore(page, SETTLED);
   await page.clock.install();
   await page.goto(origin());
-  await page.getByText(SPLASH).waitFor();
+  await page.getByText(SPLASH, { exact: true }).waitFor();
   await page.clock.fastForward(4500);
   await reachHome(page, { firstRun: false });
   return { page, close };
@@ -71,18 +73,18 @@ describe('the browser back and Escape', () => {
     const address = page.url();
 
     // Settings back to home.
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await heading(page, 'Settings').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await heading(page, 'General Settings').waitFor();
     await back(page);
     await heading(page, HOME).waitFor();
-    await heading(page, 'Settings').waitFor({ state: 'detached' });
+    await heading(page, 'General Settings').waitFor({ state: 'detached' });
 
     // The gift sheet closes alone; the conversation stays.
     await openConversation(page, 'Noah Bennett');
-    await page.getByText('🎁 Gifts for your partner').click();
-    await page.getByText(GIFT_TITLE).waitFor();
+    await page.getByText('🎁 Gifts for your partner', { exact: true }).click();
+    await page.getByText(GIFT_TITLE, { exact: true }).waitFor();
     await back(page);
-    await page.getByText(GIFT_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(GIFT_TITLE, { exact: true }).waitFor({ state: 'detached' });
     expect(await heading(page, 'Noah Bennett').count()).toBe(1);
 
     // The report dialog likewise.
@@ -91,10 +93,10 @@ describe('the browser back and Escape', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.clock.fastForward(700);
-    await page.getByText(REPORT_TEXT).waitFor();
+    await page.getByText(REPORT_TEXT, { exact: true }).waitFor();
     await page.mouse.up();
     await back(page);
-    await page.getByText(REPORT_TEXT).waitFor({ state: 'detached' });
+    await page.getByText(REPORT_TEXT, { exact: true }).waitFor({ state: 'detached' });
     expect(await heading(page, 'Noah Bennett').count()).toBe(1);
 
     // The conversation asks its own back question, then leaves; the history is kept.
@@ -104,6 +106,48 @@ describe('the browser back and Escape', () => {
 
     // The page never left the app, nor changed its address.
     expect(page.url()).toBe(address);
+    await close();
+  });
+
+  it('browser back from a conversation with an interstitial due asks the back question; nothing closes "Showing Ad..."', async () => {
+    await setSwitches({
+      adDetails: { inter_time_interval: 0, inter_id: 'e2e-inter', reward_id: 'e2e-reward' },
+    });
+    const { page, consoleLines, close } = await openPhonePage(browser);
+    await seedStore(page, SETTLED);
+    await page.clock.install();
+    await page.goto(origin());
+    await page.getByText(SPLASH, { exact: true }).waitFor();
+    await page.clock.fastForward(4500);
+    await reachHome(page, { firstRun: false });
+    await until(() => consoleLines.some((l) => l.text === 'inter ad loaded'), 'the interstitial');
+    // Not due yet at the card: the first interstitial may come 20 s after the ad settings.
+    await openConversation(page, 'Noah Bennett');
+    await page.clock.fastForward(21_000);
+    // From here the page's time moves only when the test says.
+    await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 100);
+
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByText('Showing Ad...', { exact: true }).waitFor();
+    // The conversation stays beneath, inert while the dialog is up.
+    const conversation = page.getByRole('heading', {
+      name: 'Noah Bennett',
+      exact: true,
+      includeHidden: true,
+    });
+    for (const [, back] of BACKS) {
+      await back(page);
+      await page.clock.runFor(200);
+      const showing = await page.getByText('Showing Ad...', { exact: true }).count();
+      expect([showing, await conversation.count()]).toEqual([1, 1]);
+    }
+    await page.clock.runFor(1500);
+    await page.getByText('Test ad', { exact: true }).waitFor();
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Close ad', exact: true }).click();
+    await heading(page, HOME).waitFor();
+    await heading(page, 'Noah Bennett').waitFor({ state: 'detached' });
+    expect(await page.getByText('Showing Ad...', { exact: true }).count()).toBe(0);
     await close();
   });
 
@@ -121,11 +165,11 @@ describe('the browser back and Escape', () => {
     // Back from the first screen still goes where the browser would, not to a leftover entry.
     expect(await page.evaluate('history.state && history.state.velmoraBack')).toBeFalsy();
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await heading(page, 'Settings').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await heading(page, 'General Settings').waitFor();
     await page.reload();
-    await page.getByText(SPLASH).waitFor();
-    expect(await heading(page, 'Settings').count()).toBe(0);
+    await page.getByText(SPLASH, { exact: true }).waitFor();
+    expect(await heading(page, 'General Settings').count()).toBe(0);
     await page.clock.fastForward(4500);
     await reachHome(page, { firstRun: false });
     // The reload's leftover entry of ours is gone: one back leaves home for the page before.
@@ -137,7 +181,7 @@ describe('the browser back and Escape', () => {
     const { page, close } = await settledPage();
     const address = page.url();
     await page.context().setOffline(true);
-    await page.getByText(NO_NETWORK).waitFor();
+    await page.getByText(NO_NETWORK, { exact: true }).waitFor();
     for (const [, back] of BACKS) {
       await back(page);
       await page.waitForTimeout(200);
@@ -149,7 +193,9 @@ describe('the browser back and Escape', () => {
     await page.waitForTimeout(200);
     expect(await shown(page, NO_NETWORK)).toBe(true);
     await page.context().setOffline(false);
-    await page.getByText(NO_NETWORK).waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .getByText(NO_NETWORK, { exact: true })
+      .waitFor({ state: 'detached', timeout: 15_000 });
     await close();
   });
 
@@ -157,11 +203,15 @@ describe('the browser back and Escape', () => {
     const { page, close } = await openPhonePage(browser);
     await page.clock.install();
     await page.goto(origin());
-    await page.getByText(SPLASH).waitFor();
+    await page.getByText(SPLASH, { exact: true }).waitFor();
     await page.clock.fastForward(4500);
-    await page.getByText('Select Conversation Language:').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Select Conversation Language:', { exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.keyboard.press('Escape');
-    await page.getByText('Select Conversation Language:').waitFor({ state: 'detached' });
+    await page
+      .getByText('Select Conversation Language:', { exact: true })
+      .waitFor({ state: 'detached' });
     await heading(page, HOME).waitFor();
     await close();
   });
@@ -175,18 +225,33 @@ describe('window sizes', () => {
     '%s: a centred phone-wide column, and a gift sheet that leaves a backdrop',
     async (_, size) => {
       const { page, close } = await settledPage(size);
-      const grid = (await page.getByRole('button', { name: 'Noah Bennett' }).boundingBox())!;
+      const grid = (await page
+        .getByRole('button', { name: 'Noah Bennett', exact: true })
+        .boundingBox())!;
       const root = (await page.locator('#root').boundingBox())!;
       expect(root.width).toBeLessThanOrEqual(480);
       expect(Math.abs(root.x + root.width / 2 - size.width / 2)).toBeLessThan(1);
-      // Cards are fractions of the column, not of the window.
+      // Cards are fractions of the column, not of the window: two to a row, each about half.
       expect(grid.width).toBeLessThan(root.width / 2);
+      const [first, second] = await page.evaluate<{ x: number; y: number; width: number }[]>(
+        `[...document.querySelectorAll('[data-testid="boyfriend-card"]')].slice(0, 2).map((card) => {
+          const { x, y, width } = card.getBoundingClientRect();
+          return { x, y, width };
+        })`,
+      );
+      expect(second!.y).toBeCloseTo(first!.y, 0);
+      for (const card of [first!, second!]) {
+        expect(card.width / root.width).toBeGreaterThan(0.42);
+        expect(card.width / root.width).toBeLessThan(0.5);
+        expect(card.x).toBeGreaterThanOrEqual(root.x);
+        expect(card.x + card.width).toBeLessThanOrEqual(root.x + root.width);
+      }
       const pageColour = await page.evaluate('getComputedStyle(document.body).backgroundColor');
       expect(pageColour).toBe('rgb(0, 0, 0)');
 
       await openConversation(page, 'Noah Bennett');
-      await page.getByText('🎁 Gifts for your partner').click();
-      await page.getByText(GIFT_TITLE).waitFor();
+      await page.getByText('🎁 Gifts for your partner', { exact: true }).click();
+      await page.getByText(GIFT_TITLE, { exact: true }).waitFor();
       const sheet = (await page.getByTestId('gift-sheet').boundingBox())!;
       expect(sheet.height).toBeLessThanOrEqual(size.height - 48);
       expect(sheet.y).toBeGreaterThanOrEqual(48);
@@ -198,7 +263,7 @@ describe('window sizes', () => {
       expect(control.y + control.height).toBeLessThanOrEqual(size.height + 1);
       // The backdrop above it is there to tap.
       await closeByBackdrop(page);
-      await page.getByText(GIFT_TITLE).waitFor({ state: 'detached' });
+      await page.getByText(GIFT_TITLE, { exact: true }).waitFor({ state: 'detached' });
       await close();
     },
   );
@@ -227,14 +292,14 @@ describe('a network gap at start-up', () => {
       if (line.text().includes('inter ad loaded')) interstitialLoaded = true;
     });
     await page.goto(origin());
-    await page.getByText(SPLASH).waitFor();
+    await page.getByText(SPLASH, { exact: true }).waitFor();
     // An interstitial in hand, so the network's return closes the dialog without a restart
     // and the cards drawn while offline must fetch their pictures themselves.
     await until(() => interstitialLoaded, 'the interstitial');
     await page.context().setOffline(true);
-    await page.getByText(NO_NETWORK).waitFor({ timeout: 15_000 });
+    await page.getByText(NO_NETWORK, { exact: true }).waitFor({ timeout: 15_000 });
     // The home grid comes beneath the dialog, its pictures asked for while offline.
-    await page.getByText(HOME).waitFor({ state: 'attached', timeout: 15_000 });
+    await page.getByText(HOME, { exact: true }).waitFor({ state: 'attached', timeout: 15_000 });
     await until(async () => failedPictures.size >= 7, 'the failed picture requests');
     const loadedPictures = () =>
       page.evaluate(
@@ -248,11 +313,15 @@ describe('a network gap at start-up', () => {
     expect(await fontStatus()).toBe('error');
 
     await page.context().setOffline(false);
-    await page.getByText(NO_NETWORK).waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .getByText(NO_NETWORK, { exact: true })
+      .waitFor({ state: 'detached', timeout: 15_000 });
     await until(async () => (await loadedPictures()) >= 7, 'the persona pictures');
     await until(async () => (await fontStatus()) === 'loaded', 'the icon font');
     expect(fontRequests).toBe(2);
-    expect(await page.getByRole('button', { name: 'Settings' }).textContent()).not.toBe('');
+    expect(
+      await page.getByRole('button', { name: 'Settings', exact: true }).textContent(),
+    ).not.toBe('');
     expect(pageErrors).toEqual([]);
     await close();
   });

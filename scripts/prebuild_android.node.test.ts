@@ -166,9 +166,10 @@ describe('the Android project written by prebuild', () => {
     });
   });
 
-  it('keeps the main activity in portrait', async () => {
+  it('keeps the main activity in portrait, resized above the on-screen keyboard', async () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await readManifest('defaults'));
     expect(activity.$['android:screenOrientation']).toBe('portrait');
+    expect(activity.$['android:windowSoftInputMode']).toBe('adjustResize');
   });
 
   it.each<[Build, string, string[]]>([

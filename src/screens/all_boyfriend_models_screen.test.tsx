@@ -21,10 +21,17 @@ const returnNetwork = () => mockNetworkReturns.forEach((onReturn) => onReturn())
 // The screen's modules were loaded with the file, so they hold the database fake of that moment.
 const database = documentDatabase as FakeDocumentDatabase;
 
+// The screen's creation arms the prompts' delays: on the real clock they would outlast the file.
 beforeEach(() => {
+  jest.useFakeTimers();
   database.collections.clear();
   database.hold = undefined;
   database.failReads = undefined;
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
 });
 
 function seedCatalogue(names: (string | undefined)[]) {

@@ -78,6 +78,8 @@ describe('SettingScreen', () => {
 
   it.each<[string, 'rejects' | 'throws at once', string | undefined]>([
     ['not rated yet', 'rejects', undefined],
+    ['not rated yet', 'throws at once', undefined],
+    ['declined before', 'throws at once', 'false'],
     ['rated before', 'throws at once', 'true'],
   ])(
     '"Rate on Appstore" %s, with a launcher that %s, logs it and keeps the rated flag',

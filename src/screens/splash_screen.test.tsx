@@ -38,6 +38,39 @@ describe('the start-up sequence', () => {
     expect(app.screen.getByText('Liam')).toBeTruthy();
   });
 
+  it('opens the database, then the store, then checks the network, each once the last completed', async () => {
+    const steps: string[] = [];
+    // A step that is not waited for shows here: the next one starts before this one ends.
+    function trace<T>(name: string, run: () => Promise<T>): () => Promise<T> {
+      return async () => {
+        steps.push(`${name} starts`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const result = await run();
+        steps.push(`${name} ends`);
+        return result;
+      };
+    }
+    const { database, connectivity } = fakePlatform();
+    const initialize = database.initialize.bind(database);
+    const current = connectivity.current.bind(connectivity);
+    jest.spyOn(database, 'initialize').mockImplementation(trace('database', initialize));
+    jest.spyOn(connectivity, 'current').mockImplementation(trace('connectivity', current));
+    // Traced before the app loads, in every module that loads it.
+    jest.doMock('@/utils/shared_preference_manager', () => {
+      const actual = jest.requireActual('@/utils/shared_preference_manager');
+      const manager = actual.SharedPreferenceManager;
+      const open = manager.initialize.bind(manager);
+      manager.initialize = trace('store', open);
+      return actual;
+    });
+    const app = launchApp();
+    jest.dontMock('@/utils/shared_preference_manager');
+    await app.advance(100);
+    expect(steps).toEqual(
+      ['database', 'store', 'connectivity'].flatMap((step) => [`${step} starts`, `${step} ends`]),
+    );
+  });
+
   it('does not wait for slow reads before showing the home grid', async () => {
     const release = fakePlatform().database.holdReads();
     const app = launchApp();

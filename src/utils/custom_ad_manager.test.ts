@@ -255,6 +255,29 @@ describe('initializeAds', () => {
     expect(loggedEntries()).toEqual(['Is Consent Given: false']);
   });
 
+  it('offers the consent form before it reads the ad settings', async () => {
+    storeAdDetails(full);
+    const { database } = fakePlatform();
+    const read = database.readDocument.bind(database);
+    const offeredAtRead: number[] = [];
+    jest.spyOn(database, 'readDocument').mockImplementation((collection, id) => {
+      offeredAtRead.push(ads().consentRequests.length);
+      return read(collection, id);
+    });
+    await initializeAds();
+    expect(offeredAtRead).toEqual([1]);
+  });
+
+  it('logs a consent form that throws at once, and goes on', async () => {
+    storeAdDetails(full);
+    jest.spyOn(ads(), 'requestConsent').mockImplementation(() => {
+      throw new Error('no form');
+    });
+    await initializeAds();
+    expect(loggedEntries()).toEqual(['Error while initializing ads: Error: no form']);
+    expect(ads().loads).toHaveLength(2);
+  });
+
   it('logs a failing consent form without an unhandled rejection, and goes on', async () => {
     storeAdDetails(full);
     await initializeAds();

@@ -64,13 +64,12 @@ export class CustomAdManager {
   static async initializeAds(): Promise<void> {
     if (!isAppVersionSufficient()) return;
     try {
-      // The answer is only logged, so nothing waits for the form.
-      Promise.resolve()
-        .then(() => ads.requestConsent())
-        .then(
-          (given) => developerLog.entry('Is Consent Given', String(given)),
-          (error: unknown) => developerLog.entry('Error while initializing ads', String(error)),
-        );
+      // Offered before the ad settings are read; the answer is only logged, so nothing waits
+      // for the form, and a form that throws at once is logged like one that fails later.
+      new Promise<boolean>((resolve) => resolve(ads.requestConsent())).then(
+        (given) => developerLog.entry('Is Consent Given', String(given)),
+        (error: unknown) => developerLog.entry('Error while initializing ads', String(error)),
+      );
       const fields =
         (await documentDatabase.readDocument(appDetailsCollection, adDetailsDocument)) ?? {};
       const seconds = readField(fields, adDetailsFields.interTimeInterval);

@@ -139,6 +139,92 @@ describe('the rating prompt', () => {
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
   });
 
+  type Launched = Awaited<ReturnType<typeof launchToHome>>;
+  const noChange = async () => {};
+
+  it.each<[string, boolean, Seed, (app: Launched) => Promise<void>]>([
+    ['nothing in the way', true, {}, noChange],
+    [
+      'the no-network dialog up',
+      false,
+      {},
+      async (app) => {
+        await app.act(async () => fakePlatform().connectivity.change('none'));
+        expect(app.routeNames()).toContain('NetworkErrorDialog');
+      },
+    ],
+    [
+      'the version below the minimum',
+      false,
+      { minVersion: 2 },
+      async (app) => {
+        await app.advance(1000);
+        expect(app.routeNames()).toContain('AppVersionErrorDialog');
+      },
+    ],
+  ])('five minutes on, with %s, opens: %p', async (_, opens, seed, block) => {
+    const app = await launchToHome(seed);
+    await app.advance(1000);
+    await block(app);
+    jest.setSystemTime(app.CustomFunctions.appStartedSince + FIVE_MINUTES);
+    await app.act(async () => app.CustomFunctions.showRatingDialog());
+    expect(app.routeNames().includes('RatingDialog')).toBe(opens);
+  });
+
+  async function openCard(app: Launched) {
+    await app.act(async () =>
+      app.fireEvent.press(app.screen.getByRole('button', { name: 'Liam Carter' })),
+    );
+    await app.settle();
+    expect(app.routeNames().at(-1)).toBe('ChatScreen');
+  }
+
+  // Each case runs up to its trigger and answers the step that makes the prompt due.
+  it.each<[string, (app: Launched) => Promise<() => Promise<void>>]>([
+    [
+      'a second after the home grid is created',
+      async (app) => {
+        await app.advance(999);
+        return () => app.advance(1);
+      },
+    ],
+    [
+      'a second after a conversation opens',
+      async (app) => {
+        await app.advance(1000);
+        await openCard(app);
+        await app.advance(999);
+        return () => app.advance(1);
+      },
+    ],
+    [
+      'when the interstitial attempt of a send tap completes',
+      async (app) => {
+        await app.advance(1000);
+        await openCard(app);
+        await app.advance(1000);
+        let complete = () => {};
+        const attempt = new Promise<void>((resolve) => (complete = resolve));
+        jest.spyOn(app.CustomAdManager, 'showInterstitialAd').mockReturnValue(attempt);
+        await app.act(async () =>
+          app.fireEvent.press(app.screen.getByRole('button', { name: 'Send' })),
+        );
+        await app.settle();
+        return async () => {
+          complete();
+          await app.settle();
+        };
+      },
+    ],
+  ])('is asked %s', async (_, runUpTo) => {
+    const app = await launchToHome();
+    const asked = jest.spyOn(app.CustomFunctions, 'showRatingDialog');
+    const becomeDue = await runUpTo(app);
+    const before = asked.mock.calls.length;
+    await becomeDue();
+    expect(asked.mock.calls.length - before).toBe(1);
+  });
+
   it('never reads the start time when the app was rated', async () => {
     const app = await launchToHome({ rated: true });
     await app.advance(1000);

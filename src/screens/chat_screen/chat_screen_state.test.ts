@@ -569,8 +569,12 @@ describe('keeping what is shown without a leave path', () => {
     ['the app goes to the background', () => fakePlatform().lifecycle.change('paused')],
   ])('saves when %s', async (_, happen) => {
     const opened = await open();
+    // The send's own write fails, so only the save under test can store the message.
+    fakePlatform().device.failWrites = true;
     void typeAndSend(opened.state, 'keep me');
     await flush();
+    expect(storedHistory()).toEqual([]);
+    fakePlatform().device.failWrites = false;
     happen(opened);
     await flush();
     expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual(['keep me']);
@@ -677,6 +681,22 @@ describe('storing what is shown as it shows', () => {
       },
       [['late reply', 'pending', 'm7']],
     ],
+    [
+      'a reply pending at the leave, answered, then a pause before the screen is removed',
+      async ({ state }) => {
+        void typeAndSend(state, 'pending');
+        await flush();
+        await state._leaveByHeader();
+      },
+      async ({ detach }) => {
+        api.calls[0]!.answer(reply('late reply'));
+        await jest.advanceTimersByTimeAsync(4000);
+        fakePlatform().lifecycle.change('paused');
+        await flush();
+        detach();
+      },
+      [['late reply', 'pending', 'm7']],
+    ],
   ])('never writes anything but a late reply once left: %s', async (_, leave, later, expected) => {
     const opened = await open([storedMessage(7)]);
     const device = fakePlatform().device;
@@ -727,6 +747,18 @@ describe('failures the user is told of', () => {
     expect(snackBar).toHaveBeenCalledWith('No reply came. Please try again.');
     expect(state._isWaitingReply).toBe(false);
     expect(state._messages.map((m) => m.message)).toEqual(['hello?']);
+  });
+
+  it('says nothing when the saves succeed', async () => {
+    const { state } = await open([storedMessage(7)]);
+    const sending = typeAndSend(state, 'stored at once');
+    await flush();
+    await answerAfter(0, 'stored too');
+    await jest.advanceTimersByTimeAsync(4000);
+    await sending;
+    await state._leaveByHeader();
+    expect(fakePlatform().device.writes.length).toBeGreaterThanOrEqual(3);
+    expect(snackBar).not.toHaveBeenCalled();
   });
 
   it('says nothing of a failed reply once the conversation was left', async () => {
