@@ -37,9 +37,11 @@ async function smallPhonePage() {
 /** Past the splash to the home grid, with the first-run language dialog up. */
 async function firstRunDialog(page: Page): Promise<void> {
   await page.goto(origin());
-  await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+  await page
+    .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+    .waitFor({ timeout: 15_000 });
   await page.clock.fastForward(5000);
-  await page.getByText(LANGUAGE_TITLE).waitFor();
+  await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor();
 }
 
 type Focused = {
@@ -101,7 +103,7 @@ describe('dialogs hold the keyboard', () => {
     expectHeld(seen);
     expect(names(seen)).toEqual(['CONFIRM', 'Close', 'English']);
 
-    await page.getByRole('radio', { name: 'English' }).focus();
+    await page.getByRole('radio', { name: 'English', exact: true }).focus();
     const steps: [string, string][] = [
       ['ArrowRight', 'Spanish'],
       ['ArrowDown', 'Italian'],
@@ -129,15 +131,15 @@ describe('dialogs hold the keyboard', () => {
     ]);
 
     // Enter on every stop but CONFIRM and Close: nothing beneath opens.
-    await page.getByRole('radio', { name: 'Spanish' }).focus();
+    await page.getByRole('radio', { name: 'Spanish', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
     await page.clock.runFor(500);
-    expect(await page.getByPlaceholder('Type a message...').count()).toBe(0);
-    expect(await page.getByText(LANGUAGE_TITLE).count()).toBe(1);
-    await page.getByRole('button', { name: 'CONFIRM' }).focus();
+    expect(await page.getByPlaceholder('Type a message...', { exact: true }).count()).toBe(0);
+    expect(await page.getByText(LANGUAGE_TITLE, { exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'CONFIRM', exact: true }).focus();
     await page.keyboard.press('Enter');
-    await page.getByText(LANGUAGE_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor({ state: 'detached' });
     // Nothing is left inert once it is gone.
     expect(await page.locator('[inert]').count()).toBe(0);
     await close();
@@ -148,26 +150,26 @@ describe('dialogs hold the keyboard', () => {
     const { page, close } = await smallPhonePage();
     await firstRunDialog(page);
     await page.keyboard.press('Escape');
-    await page.getByText(LANGUAGE_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('General Settings').waitFor();
-    const change = page.getByRole('button', { name: 'Change Language' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('General Settings', { exact: true }).waitFor();
+    const change = page.getByRole('button', { name: 'Change Language', exact: true });
     await change.focus();
     await page.keyboard.press('Enter');
-    await page.getByText(LANGUAGE_TITLE).waitFor();
+    await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor();
     expectHeld(await tabAround(page, 'language-selection-dialog'));
     await page.keyboard.press('Escape');
-    await page.getByText(LANGUAGE_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor({ state: 'detached' });
     expect(await focusedName(page)).toBe('Change Language');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await openConversation(page, 'Noah Bennett');
     await sendMessage(page, 'Hello there');
     const chip = page.getByRole('button', { name: '🎁 Gifts for your partner', exact: true });
     await chip.focus();
     await page.keyboard.press('Enter');
-    await page.getByText(GIFT_TITLE).waitFor();
+    await page.getByText(GIFT_TITLE, { exact: true }).waitFor();
     const inSheet = await tabAround(page, 'gift-sheet', 24, 6);
     expectHeld(inSheet);
     // The field and Send beneath are never reached; the eight gifts, their send and Close are.
@@ -175,18 +177,18 @@ describe('dialogs hold the keyboard', () => {
     expect(names(inSheet)).not.toContain('Send');
     expect(names(inSheet)).toEqual(expect.arrayContaining(['Cake', 'Close', 'Gift Chocolates']));
     await page.keyboard.press('Escape');
-    await page.getByText(GIFT_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(GIFT_TITLE, { exact: true }).waitFor({ state: 'detached' });
     expect(await focusedName(page)).toBe('🎁 Gifts for your partner');
 
     await replyBubble(page, 'Hello there').focus();
     await page.keyboard.press('Enter');
-    await page.getByText(REPORT_QUESTION).waitFor();
+    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
     const inReport = await tabAround(page, 'report-dialog', 8, 3);
     expectHeld(inReport);
     expect(names(inReport)).toEqual(['CANCEL', 'Close', 'REPORT']);
-    await page.getByRole('button', { name: 'CANCEL' }).focus();
+    await page.getByRole('button', { name: 'CANCEL', exact: true }).focus();
     await page.keyboard.press('Enter');
-    await page.getByText(REPORT_QUESTION).waitFor({ state: 'detached' });
+    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor({ state: 'detached' });
     expect(await focusedName(page)).toBe(standInReply('Hello there'));
     await close();
   });
@@ -196,16 +198,18 @@ describe('dialogs hold the keyboard', () => {
     const { page, context, close } = await smallPhonePage();
     await firstRunDialog(page);
     await page.keyboard.press('Escape');
-    await page.getByText(LANGUAGE_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor({ state: 'detached' });
     // The rating prompt comes at the first check 5 minutes after the first one.
     await page.clock.fastForward(5 * 60_000);
     await openConversation(page, 'Liam Carter');
     await page.clock.fastForward(1000);
-    await page.getByText('Baby, please take a moment to rate me on the Play Store').waitFor();
+    await page
+      .getByText('Baby, please take a moment to rate me on the Play Store', { exact: true })
+      .waitFor();
     const inRating = await tabAround(page, 'rating-dialog', 8, 3);
     expectHeld(inRating);
     expect(names(inRating)).toEqual(['Close', 'No, Thanks', 'Sure, Baby']);
-    await page.getByRole('button', { name: 'No, Thanks' }).click();
+    await page.getByRole('button', { name: 'No, Thanks', exact: true }).click();
 
     await context.setOffline(true);
     await page.getByText(/Please check your internet connection/).waitFor();
@@ -218,7 +222,9 @@ describe('dialogs hold the keyboard', () => {
     await setSwitches({ otherDetails: { min_app_version: 2 } });
     const { page, close } = await smallPhonePage();
     await page.goto(origin());
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.clock.fastForward(6000);
     await page.getByText(/This version of the app is not functional anymore/).waitFor();
     const seen = await tabAround(page, 'app-version-error-dialog', 5, 2);
@@ -271,50 +277,63 @@ describe('text at 360 × 640', () => {
     };
 
     await page.goto(origin());
-    await page.getByText('Hey, I am Sam, your Velmora Boyfriend').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+      .waitFor({ timeout: 15_000 });
     await look('splash');
     await page.clock.fastForward(5000);
-    await page.getByText(LANGUAGE_TITLE).waitFor();
+    await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor();
     measured.languageNote = await fontSizeOf(
       page,
-      page.getByText('Note: You can anytime change the language from the settings page'),
+      page.getByText('Note: You can anytime change the language from the settings page', {
+        exact: true,
+      }),
     );
     measured.languageChip = await fontSizeOf(page, page.getByText('Hindi', { exact: true }));
     await look('languageDialog');
     await page.keyboard.press('Escape');
-    await page.getByText(LANGUAGE_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(LANGUAGE_TITLE, { exact: true }).waitFor({ state: 'detached' });
     measured.personaCaption = await fontSizeOf(page, page.getByTestId('boyfriend-caption'));
     await look('home');
 
     await openConversation(page, 'Noah Bennett');
     await sendMessage(page, 'Hello there');
     measured.message = await fontSizeOf(page, page.getByText('Hello there', { exact: true }));
-    measured.field = await fontSizeOf(page, page.getByPlaceholder('Type a message...'));
-    measured.giftChip = await fontSizeOf(page, page.getByText('🎁 Gifts for your partner'));
+    measured.field = await fontSizeOf(
+      page,
+      page.getByPlaceholder('Type a message...', { exact: true }),
+    );
+    measured.giftChip = await fontSizeOf(
+      page,
+      page.getByText('🎁 Gifts for your partner', { exact: true }),
+    );
     await look('conversation');
 
     await page.getByRole('button', { name: '🎁 Gifts for your partner', exact: true }).click();
-    await page.getByText(GIFT_TITLE).waitFor();
+    await page.getByText(GIFT_TITLE, { exact: true }).waitFor();
     measured.giftCaption = await fontSizeOf(page, page.getByTestId('gift-caption'));
-    measured.giftSend = await fontSizeOf(page, page.getByText('Gift Chocolates'));
+    measured.giftSend = await fontSizeOf(page, page.getByText('Gift Chocolates', { exact: true }));
     await look('giftSheet');
     await page.keyboard.press('Escape');
-    await page.getByText(GIFT_TITLE).waitFor({ state: 'detached' });
+    await page.getByText(GIFT_TITLE, { exact: true }).waitFor({ state: 'detached' });
 
     await replyBubble(page, 'Hello there').focus();
     await page.keyboard.press('Enter');
-    await page.getByText(REPORT_QUESTION).waitFor();
+    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
     measured.dialogButton = await fontSizeOf(page, page.getByText('CANCEL', { exact: true }));
     await look('reportDialog');
-    await page.getByRole('button', { name: 'REPORT' }).click();
-    await page.getByText(REPORTED).waitFor();
-    measured.snackBar = await fontSizeOf(page, page.getByText(REPORTED));
+    await page.getByRole('button', { name: 'REPORT', exact: true }).click();
+    await page.getByText(REPORTED, { exact: true }).waitFor();
+    measured.snackBar = await fontSizeOf(page, page.getByText(REPORTED, { exact: true }));
     await look('snackBar');
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('General Settings').waitFor();
-    measured.settingsFooter = await fontSizeOf(page, page.getByText('PROUDLY MADE IN INDIA'));
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('General Settings', { exact: true }).waitFor();
+    measured.settingsFooter = await fontSizeOf(
+      page,
+      page.getByText('PROUDLY MADE IN INDIA', { exact: true }),
+    );
     await look('settings');
     await close();
 
@@ -335,14 +354,14 @@ describe('the snack bar on the chat screen', () => {
     await sendMessage(page, 'Hello there');
     await replyBubble(page, 'Hello there').focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'REPORT' }).click();
-    await page.getByText(REPORTED).waitFor();
+    await page.getByRole('button', { name: 'REPORT', exact: true }).click();
+    await page.getByText(REPORTED, { exact: true }).waitFor();
     await screenshot(page, 'snack_bar_above_composer');
 
     const bar = (await page.getByTestId('snack-bar').boundingBox())!;
     for (const control of [
-      page.getByPlaceholder('Type a message...'),
-      page.getByRole('button', { name: 'Send' }),
+      page.getByPlaceholder('Type a message...', { exact: true }),
+      page.getByRole('button', { name: 'Send', exact: true }),
       page.getByRole('button', { name: '🎁 Gifts for your partner', exact: true }),
     ]) {
       const box = (await control.boundingBox())!;

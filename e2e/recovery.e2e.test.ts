@@ -72,7 +72,7 @@ describe('the catalogue failing once, then answering', () => {
     // A slow answer this time, so the bar can be seen.
     await setSwitches({ ...NO_APP_OPEN_AD, delayMs: 1500 });
     await retry.click();
-    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await page.getByRole('progressbar', { name: 'Loading', exact: true }).waitFor();
     expect(await shown(page, EMPTY_CATALOGUE_MESSAGE)).toBe(false);
     await page.getByTestId('boyfriend-card').first().waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('boyfriend-card').count()).toBe(7);
@@ -122,7 +122,7 @@ describe('a long conversation scrolled back', () => {
   /** Scrolls back by steps, as a reader would, until the button shows. */
   async function scrolledBack(page: Page) {
     const list = page.getByTestId('message-list');
-    const button = page.getByRole('button', { name: NEWEST });
+    const button = page.getByRole('button', { name: NEWEST, exact: true });
     // The list is drawn upside down: scrolling its box down goes back in time.
     const halfScreenBack = () => list.evaluate((node) => node.scrollBy(0, node.clientHeight / 2));
     await until(async () => {
@@ -161,11 +161,11 @@ describe('a long conversation scrolled back', () => {
     await page.getByText(SPLASH, { exact: true }).waitFor();
     await passSplash(page);
     await reachHome(page, { firstRun: false });
-    await page.getByRole('button', { name: 'Noah Bennett' }).click();
+    await page.getByRole('button', { name: 'Noah Bennett', exact: true }).click();
     await heading(page, 'Noah Bennett').waitFor();
     await page.getByText('Seeded message 0', { exact: true }).waitFor();
     // At the newest, no button.
-    expect(await page.getByRole('button', { name: NEWEST }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: NEWEST, exact: true }).count()).toBe(0);
   }
 
   it('shows the button more than a screen back, and a send brings the newest into view', async () => {
@@ -175,10 +175,10 @@ describe('a long conversation scrolled back', () => {
     expect(await placeOf(page, 'Seeded message 0')).toBeUndefined();
     await screenshot(page, 'newest_button');
 
-    await page.getByPlaceholder('Type a message...').fill('Back to now');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByPlaceholder('Type a message...', { exact: true }).fill('Back to now');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await until(async () => (await placeOf(page, 'Back to now')) !== undefined, 'the sent message');
-    await page.getByRole('button', { name: NEWEST }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: NEWEST, exact: true }).waitFor({ state: 'detached' });
     await page.clock.fastForward(4000);
     await page.getByText(standInReply('Back to now'), { exact: true }).waitFor();
     expect(await placeOf(page, standInReply('Back to now'))).toBeDefined();
@@ -189,11 +189,11 @@ describe('a long conversation scrolled back', () => {
     const { page, close } = await openPhonePage(browser);
     await openSeeded(page);
     const before = (await recordedCompletions()).length;
-    await page.getByPlaceholder('Type a message...').fill('Reply while I read');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByPlaceholder('Type a message...', { exact: true }).fill('Reply while I read');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await until(async () => (await recordedCompletions()).length > before, 'the request');
     await scrolledBack(page);
-    const newestButton = page.getByRole('button', { name: NEWEST });
+    const newestButton = page.getByRole('button', { name: NEWEST, exact: true });
     const plainName = await newestButton.getAttribute('aria-label');
     const reading = await oneInView(page);
     const place = await placeOf(page, reading);
@@ -246,7 +246,7 @@ describe('the first load', () => {
     await page.getByText(NO_NETWORK, { exact: true }).waitFor({ timeout: 15_000 });
     expect(dropped).toBe(true);
     expect(await shown(page, SPLASH)).toBe(true);
-    await page.getByRole('img', { name: 'No internet connection' }).waitFor();
+    await page.getByRole('img', { name: 'No internet connection', exact: true }).waitFor();
     const panel = (await page.getByTestId('network-error-dialog').boundingBox())!;
     const viewport = page.viewportSize()!;
     expect(panel.width / viewport.width).toBeCloseTo(0.8, 1);

@@ -92,16 +92,16 @@ describe('two copies of npm start', () => {
       await seedStore(page, { is_first_time: 'false', is_app_rated: 'true' }, pageOrigin);
       await page.clock.install();
       await page.goto(pageOrigin);
-      await page.getByText(SPLASH).waitFor();
+      await page.getByText(SPLASH, { exact: true }).waitFor();
       await page.clock.fastForward(4500);
       await reachHeading(page, 'Your Boyfriends');
-      await page.getByRole('button', { name: 'Liam Carter' }).click();
+      await page.getByRole('button', { name: 'Liam Carter', exact: true }).click();
       await reachHeading(page, 'Liam Carter');
-      await page.getByPlaceholder('Type a message...').fill('hello there');
-      await page.getByRole('button', { name: 'Send' }).click();
+      await page.getByPlaceholder('Type a message...', { exact: true }).fill('hello there');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
       await page.getByTestId('typing-indicator').waitFor();
       await page.clock.fastForward(4000);
-      await page.getByText(standInReply('hello there')).waitFor();
+      await page.getByText(standInReply('hello there'), { exact: true }).waitFor();
       expect(new Set(requested.filter((origin) => origin.startsWith('http')))).toEqual(
         new Set([pageOrigin]),
       );

@@ -87,7 +87,7 @@ describe('a message without a reply in the browser', () => {
     expect(sent.filter((m) => m.content === 'first try')).toHaveLength(1);
     expect(sent.at(-1)).toEqual({ role: 'user', content: 'first try' });
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply('first try')).waitFor();
+    await page.getByText(standInReply('first try'), { exact: true }).waitFor();
     await retryControl(page).waitFor({ state: 'detached' });
     expect(await page.getByText('first try', { exact: true }).count()).toBe(1);
     await expectStored(page, 'mason_reed', [standInReply('first try'), 'first try']);
@@ -109,7 +109,7 @@ describe('a message without a reply in the browser', () => {
     await setSwitches(ADS);
     await retry(page);
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply('before the reload')).waitFor();
+    await page.getByText(standInReply('before the reload'), { exact: true }).waitFor();
     await retryControl(page).waitFor({ state: 'detached' });
     await expectStored(page, 'liam_carter', [
       standInReply('before the reload'),
@@ -150,7 +150,7 @@ describe('a message without a reply in the browser', () => {
 
     const pasted = 'p'.repeat(1_000_000);
     await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
-    const field = page.getByPlaceholder('Type a message...');
+    const field = page.getByPlaceholder('Type a message...', { exact: true });
     await field.click();
     const startedAt = Date.now();
     await page.keyboard.press('Control+V');
@@ -160,12 +160,12 @@ describe('a message without a reply in the browser', () => {
     expect(pasteMs).toBeLessThan(2000);
 
     const kept = pasted.slice(0, FIELD_LIMIT);
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
     await until(async () => (await recordedCompletions()).length === 1, 'the pasted send');
     const [first] = await recordedCompletions();
     expect(first!.body!.messages.slice(1)).toEqual([{ role: 'user', content: kept }]);
     await page.clock.fastForward(4000);
-    await page.getByText(standInReply(kept)).waitFor();
+    await page.getByText(standInReply(kept), { exact: true }).waitFor();
 
     await sendMessage(page, 'short after the paste');
     expect(await retryControl(page).count()).toBe(0);

@@ -257,7 +257,7 @@ describe('window sizes', () => {
       expect(sheet.y).toBeGreaterThanOrEqual(48);
       expect(sheet.y + sheet.height).toBeLessThanOrEqual(size.height + 1);
       // Every part of the sheet can be brought into view, the send control last.
-      const send = page.getByRole('button', { name: /^Gift Chocolates$/ });
+      const send = page.getByRole('button', { name: /^Gift Chocolates$/, exact: true });
       await send.scrollIntoViewIfNeeded();
       const control = (await send.boundingBox())!;
       expect(control.y + control.height).toBeLessThanOrEqual(size.height + 1);
