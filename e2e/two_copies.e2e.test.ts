@@ -47,7 +47,7 @@ function startCopy(port: number): Copy {
 
 /** Waits for `name`'s heading, closing the simulated ad that the build's units may show first. */
 async function reachHeading(page: Page, name: string): Promise<void> {
-  const heading = page.getByRole('heading', { name });
+  const heading = page.getByRole('heading', { name, exact: true });
   const closeAd = page.getByRole('button', { name: 'Close ad', exact: true });
   await until(async () => {
     if (await closeAd.isVisible()) await closeAd.click();
@@ -69,8 +69,12 @@ const copies: Copy[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   const ports = [await freePort(), await freePort()];
-  copies.push(...ports.map(startCopy));
-  await Promise.all(copies.map((copy) => copy.running));
+  // One after the other: two builds at once would share Metro's cache folder as it is cleared.
+  for (const port of ports) {
+    const copy = startCopy(port);
+    copies.push(copy);
+    await copy.running;
+  }
 }, 240_000);
 
 afterAll(async () => {
