@@ -18,6 +18,10 @@ export class SharedPreferenceManager {
   private constructor() {}
 
   private static _preference: KeyValueStore | undefined;
+  private static _markOpen: (store: KeyValueStore) => void = () => {};
+  private static readonly _opened = new Promise<KeyValueStore>((resolve) => {
+    SharedPreferenceManager._markOpen = resolve;
+  });
 
   /** The open store; reading it before `initialize` has completed is a programming error. */
   static get preference(): KeyValueStore {
@@ -27,8 +31,15 @@ export class SharedPreferenceManager {
   }
 
   static async initialize(): Promise<KeyValueStore> {
-    SharedPreferenceManager._preference = await openKeyValueStore();
-    return SharedPreferenceManager._preference;
+    const store = await openKeyValueStore();
+    SharedPreferenceManager._preference = store;
+    SharedPreferenceManager._markOpen(store);
+    return store;
+  }
+
+  /** Settles once the start-up has opened the store: for work that must not open it first. */
+  static whenOpen(): Promise<KeyValueStore> {
+    return SharedPreferenceManager._opened;
   }
 
   /**

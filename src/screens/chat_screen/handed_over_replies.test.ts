@@ -120,6 +120,15 @@ function pendingApi() {
 
 const KEY = 'liam_carter';
 
+/** A tab whose start-up opens its store, with the hand-over waiting on that open. */
+async function startTab(where: Parameters<typeof openTab>[0]): Promise<Tab> {
+  const tab = openTab(where);
+  const taking = tab.modules.takeHandedOverRepliesOnceOpen();
+  await tab.modules.SharedPreferenceManager.initialize();
+  await taking;
+  return tab;
+}
+
 async function openConversation(tab: Tab, api: MessageApiPort = pendingApi().api) {
   await tab.modules.SharedPreferenceManager.initialize();
   const profile = tab.modules.AiBoyfriendProfileModel.fromJson({
@@ -181,8 +190,7 @@ describe('a reply that comes to a tab that lost the lock', () => {
     ['showing the conversation', true],
   ])('is stored by the tab that writes, %s, just before its question', async (_, showing) => {
     const answer = await sendThenLoseTheLock();
-    const writer = openTab('active');
-    await writer.modules.takeHandedOverRepliesOnceOpen();
+    const writer = await startTab('active');
     const open = showing ? await openConversation(writer) : undefined;
 
     await answer('late reply');
@@ -197,21 +205,19 @@ describe('a reply that comes to a tab that lost the lock', () => {
     expect(stored()).toEqual(['pending', 'm1']);
     expect(origin.items.size).toBe(1);
 
-    const waiting = openTab('elsewhere');
-    await waiting.modules.takeHandedOverRepliesOnceOpen();
+    await startTab('elsewhere');
     expect(origin.items.size).toBe(1);
 
-    const next = openTab('active');
-    await next.modules.takeHandedOverRepliesOnceOpen();
+    await startTab('active');
     expect(stored()).toEqual(['late reply', 'pending', 'm1']);
     expect(origin.items.size).toBe(0);
-    await openTab('active').modules.takeHandedOverRepliesOnceOpen();
+    await startTab('active');
     expect(stored()).toEqual(['late reply', 'pending', 'm1']);
   });
 
   it('drops a kept entry that is not a reply, and says so', async () => {
     origin.items.set('velmora-hand-over:0', '{"key":"liam_carter","question":1}');
-    await openTab('active').modules.takeHandedOverRepliesOnceOpen();
+    await startTab('active');
     expect(origin.items.size).toBe(0);
     expect(stored()).toEqual(['m1']);
     expect(loggedEntries()).toEqual([

@@ -35,9 +35,9 @@ export function handOverReply(key: string, question: MessageModel, reply: Messag
   return true;
 }
 
-/** In the tab that writes, once its store is open: places every reply handed to it. */
+/** In the tab that writes, once the start-up has opened its store: places every reply handed to it. */
 export async function takeHandedOverRepliesOnceOpen(): Promise<void> {
-  await SharedPreferenceManager.initialize();
+  await SharedPreferenceManager.whenOpen();
   takeHandedOverReplies();
 }
 
