@@ -14,10 +14,15 @@ jest.mock('@/platform/key_value/tab_lock', () => ({
   },
 }));
 
-/** A tab whose lock manager answers every ask with the lock, or says another tab holds it. */
+/**
+ * A tab whose lock manager answers every ask with the lock, or says another tab holds it; a tab
+ * queued behind that other one waits, as it would for as long as the other tab stays open.
+ */
 function tabWhereLockIs(free: boolean) {
-  const request = <T,>(_name: string, _options: LockOptions, callback: LockGrantedCallback<T>) =>
-    Promise.resolve(callback(free ? { name: 'lock', mode: 'exclusive' } : null));
+  const request = <T,>(_name: string, options: LockOptions, callback: LockGrantedCallback<T>) =>
+    free || options.ifAvailable || options.steal
+      ? Promise.resolve(callback(free ? { name: 'lock', mode: 'exclusive' } : null))
+      : new Promise<never>(() => {});
   mockLock = createTabLock({
     locks: { request },
     session: () => undefined,
