@@ -11,9 +11,9 @@ import {
   setSwitches,
   standInReply,
   until,
+  openSmallPhonePage,
 } from './browser';
 
-const SMALL_PHONE = { width: 360, height: 640 };
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const MIN_TARGET = 48;
 
@@ -25,12 +25,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
-async function smallPhonePage() {
-  const context = await browser.newContext({ viewport: SMALL_PHONE });
-  const page = await context.newPage();
-  await page.clock.install();
-  return { page, context, close: () => context.close() };
-}
+const smallPhonePage = () => openSmallPhonePage(browser);
 
 /** The WCAG 2.2 A and AA faults axe finds on what the page shows now, one line each. */
 async function axeFaults(page: Page): Promise<string[]> {

@@ -43,6 +43,7 @@ export const BROWSER_ARGS = [
 ];
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
+export const SMALL_PHONE = { width: 360, height: 640 };
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumOnPath(), args: BROWSER_ARGS });
@@ -55,6 +56,14 @@ export async function openPhonePage(browser: Browser) {
   const consoleLines: { text: string; at: number }[] = [];
   page.on('console', (message) => consoleLines.push({ text: message.text(), at: Date.now() }));
   return { page, consoleLines, close: () => context.close() };
+}
+
+/** A fresh 360 × 640 page on Playwright's clock. */
+export async function openSmallPhonePage(browser: Browser) {
+  const context = await browser.newContext({ viewport: SMALL_PHONE });
+  const page = await context.newPage();
+  await page.clock.install();
+  return { page, context, close: () => context.close() };
 }
 
 export async function setSwitches(

@@ -9,9 +9,9 @@ import {
   sendMessage,
   setSwitches,
   standInReply,
+  openSmallPhonePage,
 } from './browser';
 
-const SMALL_PHONE = { width: 360, height: 640 };
 const LANGUAGE_TITLE = 'Select Conversation Language:';
 const GIFT_TITLE = 'Choose Gifts For Your BF 💓';
 const REPORT_QUESTION = 'Found this message inappropriate or disturbing?';
@@ -27,12 +27,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
-async function smallPhonePage() {
-  const context = await browser.newContext({ viewport: SMALL_PHONE });
-  const page = await context.newPage();
-  await page.clock.install();
-  return { page, context, close: () => context.close() };
-}
+const smallPhonePage = () => openSmallPhonePage(browser);
 
 /** Past the splash to the home grid, with the first-run language dialog up. */
 async function firstRunDialog(page: Page): Promise<void> {
