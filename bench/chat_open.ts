@@ -253,7 +253,7 @@ async function main() {
   const metroTemp = join(root, 'metro-tmp');
   mkdirSync(metroTemp, { recursive: true });
   const dir = join(root, 'dist-app');
-  const backend = await startBackend({ webRoot: dir });
+  const backend = await startBackend({ webRoot: dir, testSwitches: true });
   try {
     process.env.TMPDIR = metroTemp;
     buildWebForBackend(backend.origin, dir, { EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: '' });
