@@ -24,7 +24,7 @@ const SIZES = [10, 1_000, 10_000, 100_000];
 const ROUNDS = 11;
 const BUDGET_LONGEST = 1.0;
 const BUDGET_10K = 1.1;
-// About 3,600 px a second, a brisk flick, kept up for 40 s: about 2,700 messages. The list
+// About 3,600 px a second, a brisk flick, kept up for 40 s: about 2,000 messages. The list
 // cannot be jumped into further back: without known row heights it grows only as far as its rows
 // were drawn, so all of 100,000 messages at this speed would take about 25 minutes.
 const SCROLL = { frames: 2400, pixelsPerFrame: 60, gap: 16 };
