@@ -88,7 +88,9 @@ describe('readInSlices', () => {
   it('starts when the page is next idle where it can tell, and not once stopped first', () => {
     const idle = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
     const waiting = new Map<number, () => void>();
-    idle.requestIdleCallback = jest.fn((run: () => void) => waiting.set(waiting.size, run).size - 1);
+    idle.requestIdleCallback = jest.fn(
+      (run: () => void) => waiting.set(waiting.size, run).size - 1,
+    );
     idle.cancelIdleCallback = jest.fn((id: number) => waiting.delete(id));
     try {
       const [read, stopped] = [new HistoryReader(stored(10)), new HistoryReader(stored(10))];
