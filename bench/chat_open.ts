@@ -24,8 +24,10 @@ const SIZES = [10, 1_000, 10_000, 100_000];
 const ROUNDS = 11;
 const BUDGET_LONGEST = 1.0;
 const BUDGET_10K = 1.1;
-// About 3,600 px a second: a brisk flick, kept up for 20 s.
-const SCROLL = { frames: 1200, pixelsPerFrame: 60, gap: 16 };
+// About 3,600 px a second, a brisk flick, kept up for 40 s: about 2,000 messages. The list
+// cannot be jumped into further back: without known row heights it grows only as far as its rows
+// were drawn, so all of 100,000 messages at this speed would take about 25 minutes.
+const SCROLL = { frames: 2400, pixelsPerFrame: 60, gap: 16 };
 const newestText = (size: number) => `The newest of ${size} messages, at the bottom`;
 
 function storedHistory(size: number): string {
@@ -227,6 +229,7 @@ export async function measureChatOpen(browser: Browser, origin: string): Promise
     const long = pages.at(-1)!;
     await load(long.page, origin);
     await openOnce(long.page);
+    // The slices read the rest of the history meanwhile (well under a second at 100,000).
     await long.page.waitForTimeout(1000);
     const scroll = await long.page.evaluate(scrollBack, SCROLL);
     const what =
@@ -253,7 +256,7 @@ async function main() {
   const metroTemp = join(root, 'metro-tmp');
   mkdirSync(metroTemp, { recursive: true });
   const dir = join(root, 'dist-app');
-  const backend = await startBackend({ webRoot: dir });
+  const backend = await startBackend({ webRoot: dir, testSwitches: true });
   try {
     process.env.TMPDIR = metroTemp;
     buildWebForBackend(backend.origin, dir, { EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: '' });

@@ -18,7 +18,7 @@ import { BLANK_TEXT, buildAll } from './web_builds';
 async function main() {
   const root = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   // Each build is served from the folder it is about to be exported to.
-  const appBackend = await startBackend({ webRoot: join(root, 'dist-app') });
+  const appBackend = await startBackend({ webRoot: join(root, 'dist-app'), testSwitches: true });
   const blankBackend = await startBackend({ webRoot: join(root, 'dist-blank') });
   try {
     const builds = await buildAll(root, appBackend.origin);

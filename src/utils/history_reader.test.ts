@@ -1,5 +1,5 @@
 import { decodeHistory, encodeHistory } from './chat_history';
-import { HistoryReader, readInSlices } from './history_reader';
+import { HistoryReader, readInSlices, SLICES_START_MS } from './history_reader';
 import { MessageModel } from '@/Models/message_model';
 
 const BAD = '{"senderId":"me"}';
@@ -74,14 +74,37 @@ describe('readInSlices', () => {
     const reader = new HistoryReader(stored(1000, [999]), () => clock++);
     const done = jest.fn();
     readInSlices(reader, done, 3);
+    jest.advanceTimersByTime(SLICES_START_MS - 1);
     expect(reader.hasUntaken).toBe(false);
-    jest.advanceTimersToNextTimer();
+    jest.advanceTimersByTime(1);
     expect(reader.done).toBe(false);
     expect(reader.hasUntaken).toBe(true);
     jest.runAllTimers();
     expect(done).toHaveBeenCalledTimes(1);
     expect(reader.take().messages).toHaveLength(999);
     expect(reader.skipped).toBe(1);
+  });
+
+  it('starts when the page is next idle where it can tell, and not once stopped first', () => {
+    const idle = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
+    const waiting = new Map<number, () => void>();
+    idle.requestIdleCallback = jest.fn(
+      (run: () => void) => waiting.set(waiting.size, run).size - 1,
+    );
+    idle.cancelIdleCallback = jest.fn((id: number) => waiting.delete(id));
+    try {
+      const [read, stopped] = [new HistoryReader(stored(10)), new HistoryReader(stored(10))];
+      readInSlices(read, () => {});
+      readInSlices(stopped, () => {})();
+      jest.runAllTimers();
+      expect(read.hasUntaken).toBe(false);
+      for (const run of waiting.values()) run();
+      expect(read.done).toBe(true);
+      expect(stopped.hasUntaken).toBe(false);
+    } finally {
+      delete idle.requestIdleCallback;
+      delete idle.cancelIdleCallback;
+    }
   });
 
   it('reads nothing more once stopped', () => {

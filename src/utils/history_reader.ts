@@ -93,28 +93,50 @@ export class HistoryReader {
   }
 }
 
+// Where nothing tells when the page is idle, the slices start this long after the open, once
+// its first screen is drawn.
+export const SLICES_START_MS = 100;
+
+type IdleScheduling = {
+  requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/** Runs `run` once the first screen is drawn: when the page is next idle, or after a delay. */
+function afterFirstPaint(run: () => void): () => void {
+  const idle = globalThis as IdleScheduling;
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const id = idle.requestIdleCallback(run, { timeout: SLICES_START_MS });
+    return () => idle.cancelIdleCallback!(id);
+  }
+  const timer = setTimeout(run, SLICES_START_MS);
+  return () => clearTimeout(timer);
+}
+
 /**
- * Reads the rest in slices, each in a task of its own so what the user does runs in between;
- * `onDone` follows the last. Answers the stop, after which nothing more is read.
+ * Reads the rest in slices, each in a task of its own so what the user does runs in between,
+ * starting once the newest messages are on screen; `onDone` follows the last. Answers the stop,
+ * after which nothing more is read.
  */
 export function readInSlices(
   reader: HistoryReader,
   onDone: () => void,
   sliceMs = SLICE_MS,
 ): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: (() => void) | undefined;
   const step = () => {
     reader.readFor(sliceMs);
     if (reader.done) {
-      timer = undefined;
+      cancel = undefined;
       onDone();
     } else {
-      timer = setTimeout(step, 0);
+      const timer = setTimeout(step, 0);
+      cancel = () => clearTimeout(timer);
     }
   };
-  timer = setTimeout(step, 0);
+  cancel = afterFirstPaint(step);
   return () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
+    cancel?.();
+    cancel = undefined;
   };
 }

@@ -3,6 +3,7 @@ import type { MessageResponseModel } from '@/Models/message_response_model';
 import type { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
 import type { MessageApiPort } from '@/utils/message_api';
+import { SLICES_START_MS } from '@/utils/history_reader';
 
 import type { ChatScreenState as ChatScreenStateType } from './chat_screen_state';
 
@@ -205,7 +206,7 @@ describe('opening a long conversation', () => {
         all.slice(0, 60).reverse(),
       );
       expect(loggedEntries()).toEqual([]);
-      await jest.advanceTimersByTimeAsync(0);
+      await jest.advanceTimersByTimeAsync(SLICES_START_MS);
       expect(state.getSnapshot().messages.map((m) => m.message)).toEqual(all);
       expect(loggedEntries()).toEqual(badAt.length ? [SKIPPED(badAt)] : []);
       expect(fakePlatform().device.writes).toEqual([]);
