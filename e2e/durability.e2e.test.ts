@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import {
   BROWSER_ARGS,
   chromiumOnPath,
+  freePort,
   launchBrowser,
   openConversation,
   openPhonePage,
@@ -128,18 +128,6 @@ function incompressible(length: number, seed: number): string {
     text += String.fromCharCode(97 + ((state >> 16) % 26));
   }
   return text;
-}
-
-/** A free port on loopback for Chromium's debugging endpoint. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 const started: ChildProcess[] = [];

@@ -1,25 +1,13 @@
 // Two copies of `npm start` on two ports at once, each page talking to its own copy.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openPhonePage, seedStore, standInReply, until } from './browser';
+import { freePort, launchBrowser, openPhonePage, seedStore, standInReply, until } from './browser';
 
 const ROOT = join(__dirname, '..');
 const SPLASH = 'Hey, I am Sam, your Velmora Boyfriend';
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 type Copy = { process: ChildProcess; port: number; running: Promise<void> };
 
