@@ -3,9 +3,10 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 const testRunner = require.resolve('./src/test_support/clonable_failures_runner.js');
 
 module.exports = {
-  // Workers hand results back by structured clone instead of JSON, which cannot carry the bigints
-  // our document values hold: a failure holding one would be lost as "failed to run".
-  workerThreads: true,
+  // Worker processes, not threads: a thread that has run the app's tests takes longer than jest
+  // waits to tear its heap down, and every run ended with a worker "failed to exit gracefully".
+  // Results come back as JSON, so the runner below turns what JSON cannot carry into text.
+  workerThreads: false,
   projects: [
     {
       displayName: 'app',

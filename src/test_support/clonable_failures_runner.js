@@ -1,8 +1,8 @@
-// jest-circus, with each failure's details made clonable before they leave the worker thread.
+// jest-circus, with each failure's details made sendable before they leave the worker process.
 // A failed assertion keeps its values on the error (`matcherResult.actual` / `expected`), which
-// goes back to the main thread with the result. A function or an asymmetric matcher among them
-// cannot be posted: the suite would read "failed to run", with no test named and no failure
-// counted. Bigints can be posted, so they stay as they are and read as bigints.
+// goes back to the main process with the result, as JSON. A bigint, a function or an asymmetric
+// matcher among them cannot be sent: the suite would read "failed to run", with no test named and
+// no failure counted. The report prints the failure's own message, which already shows them.
 const circus = require('jest-circus/runner');
 const { format, plugins } = require('pretty-format');
 
@@ -19,7 +19,7 @@ function describeMatcher(matcher) {
 }
 
 /**
- * The value in a form structured clone takes: functions, symbols and matchers become their
+ * The value in a form JSON carries: bigints, functions, symbols and matchers become their
  * printed text; everything else keeps its shape.
  * @param {unknown} value
  * @param {Map<object, unknown>} seen
@@ -27,6 +27,7 @@ function describeMatcher(matcher) {
  */
 function clonable(value, seen) {
   if (typeof value === 'function') return format(value);
+  if (typeof value === 'bigint') return `${value}n`;
   if (typeof value === 'symbol') return value.toString();
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return seen.get(value);
