@@ -1,4 +1,5 @@
 import { MessageModel } from '@/Models/message_model';
+import { itemsOf, type ListItems } from '@/platform/key_value/list_text_reader';
 
 /** Messages and the stored text of each, in the same order: newest first. */
 export type ReadRecords = { readonly messages: MessageModel[]; readonly texts: string[] };
@@ -23,29 +24,39 @@ const CLOCK_STRIDE = 64;
  * text that is not a message is left out and counted wherever it lies.
  */
 export class HistoryReader {
-  private next = 0;
+  private readonly stored: ListItems;
+  private ended = false;
+  private readSoFar = 0;
   private skippedSoFar = 0;
+  private failure: unknown;
   private messages: MessageModel[] = [];
   private texts: string[] = [];
 
   constructor(
-    private readonly stored: readonly string[],
+    stored: readonly string[] | ListItems,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  /** How many texts are stored, readable or not. */
-  get total(): number {
-    return this.stored.length;
+  ) {
+    this.stored = Array.isArray(stored) ? itemsOf(stored) : (stored as ListItems);
   }
 
-  /** Whether every stored text has been read. */
+  /** How many texts were read, readable or not: once `done`, how many are stored. */
+  get total(): number {
+    return this.readSoFar;
+  }
+
+  /** Whether every stored text has been read, or the stored list turned out unreadable. */
   get done(): boolean {
-    return this.next >= this.stored.length;
+    return this.ended;
   }
 
   /** How many of the texts read so far are not messages. */
   get skipped(): number {
     return this.skippedSoFar;
+  }
+
+  /** Why the stored list could not be read on, where it could not: what was read before stays. */
+  get unreadable(): unknown {
+    return this.failure;
   }
 
   /** Whether messages were read since the last `take`. */
@@ -54,7 +65,17 @@ export class HistoryReader {
   }
 
   private readOne(): void {
-    const text = this.stored[this.next++]!;
+    let text: string | undefined;
+    try {
+      text = this.stored.next();
+    } catch (error) {
+      this.failure = error;
+    }
+    if (text === undefined) {
+      this.ended = true;
+      return;
+    }
+    this.readSoFar += 1;
     const message = readRecord(text);
     if (message === undefined) {
       this.skippedSoFar += 1;
@@ -74,8 +95,7 @@ export class HistoryReader {
   readFor(ms: number): void {
     const until = this.now() + ms;
     while (!this.done) {
-      const end = Math.min(this.stored.length, this.next + CLOCK_STRIDE);
-      while (this.next < end) this.readOne();
+      for (let n = 0; n < CLOCK_STRIDE && !this.done; n += 1) this.readOne();
       if (this.now() >= until) return;
     }
   }

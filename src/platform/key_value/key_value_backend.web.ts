@@ -101,19 +101,32 @@ async function readAll(
       }
       if (typeof key !== 'string') continue;
       const request = store.get(key);
-      entries.set(key, () => {
+      const piece = (index: number): string => {
+        const text: unknown = pieceRequests.get(key)?.[index]?.result;
+        if (typeof text !== 'string') throw new Error(`A piece of "${key}" is missing`);
+        return text;
+      };
+      const whole = () => {
         const value: unknown = request.result;
         if (typeof value === 'string') return value;
         if (!isPiecesHead(value)) return undefined;
-        const texts = Array.from({ length: value.pieces }, (_, index): string => {
-          const text: unknown = pieceRequests.get(key)?.[index]?.result;
-          if (typeof text !== 'string') throw new Error(`A piece of "${key}" is missing`);
-          return text;
-        });
+        const texts = Array.from({ length: value.pieces }, (_, index) => piece(index));
         const held = pieces.get(key);
         if (held && held.unsettled === 0) held.known = texts;
         return joinPieces(texts);
-      });
+      };
+      entries.set(
+        key,
+        Object.assign(whole, {
+          // The text's first two pieces, the last two stored: the first alone may be short.
+          start: () => {
+            const value: unknown = request.result;
+            if (typeof value === 'string') return value;
+            if (!isPiecesHead(value) || value.pieces <= 2) return whole();
+            return piece(value.pieces - 1) + piece(value.pieces - 2);
+          },
+        }),
+      );
     }
   };
   await finished(transaction);

@@ -1,8 +1,12 @@
 /**
- * A loaded entry: its JSON text, or what takes that text out of the device's load on the key's
- * first read (nothing when the stored value turns out not to be text).
+ * What takes an entry's text out of the device's load on the key's first read (nothing when the
+ * stored value turns out not to be text). Where the device holds a long text in parts, `start`
+ * takes only its first part, at least its first 32,768 characters.
  */
-export type LoadedEntry = string | (() => string | undefined);
+export type TakenText = (() => string | undefined) & { readonly start?: () => string | undefined };
+
+/** A loaded entry: its JSON text, or what takes that text out of the device's load. */
+export type LoadedEntry = string | TakenText;
 
 /** The text of a loaded entry; taking it is where a long history is decoded. */
 export const takeText = (entry: LoadedEntry): string | undefined =>

@@ -286,6 +286,27 @@ describe('a long value, stored in pieces', () => {
     expect((await reload()).get('h')).toBe(history(0, 402));
   });
 
+  it.each([
+    ['of many pieces', 400, 2],
+    ['of two pieces', 200, 2],
+    ['of one piece', 10, 1],
+  ])(
+    'hands over the start of a value %s from the last two pieces alone',
+    async (_, length, taken) => {
+      const text = history(0, length);
+      await (await open()).write('h', text);
+      const entry = (await open()).loadAll().get('h') as Extract<LoadedEntry, () => unknown>;
+      const results = jest.spyOn(IDBRequest.prototype, 'result', 'get');
+      const pieceResults = () =>
+        results.mock.results.filter(({ value }) => typeof value === 'string').length;
+      const start = entry.start!()!;
+      expect(text.startsWith(start)).toBe(true);
+      expect(start.length).toBeGreaterThanOrEqual(Math.min(text.length, 32_768));
+      expect(pieceResults()).toBe(taken);
+      expect(entry()).toBe(text);
+    },
+  );
+
   it('keeps saving a long history where a whole copy no longer fits beside the old one', async () => {
     const limit = history(0, 400).length;
     // A device near its limit: a transaction that puts more than it holds fails.

@@ -312,3 +312,122 @@ describe('opening the store', () => {
     expect(attempts).toBe(2);
   });
 });
+
+describe('reading a list from its start', () => {
+  const LIST = ['newest', 'older', 'oldest'];
+  const TEXT = JSON.stringify(LIST);
+  const NOT_A_LIST = 'The value under "history" is not a list of texts';
+
+  /** A device holding the text in parts: `start` hands the first part alone, both are counted. */
+  function partedBackend(text: string | undefined, startLength: number) {
+    const takes: string[] = [];
+    const whole = Object.assign(
+      () => {
+        takes.push('whole');
+        return text;
+      },
+      {
+        start: () => {
+          takes.push('start');
+          return text?.slice(0, startLength);
+        },
+      },
+    );
+    const backend: KeyValueBackend = {
+      loadAll: () => new Map([['history', whole]]),
+      write: () => {},
+    };
+    return { backend, takes };
+  }
+
+  const itemsOf = (store: KeyValueStore, count: number) => {
+    const items = store.readStringList('history')!;
+    return Array.from({ length: count }, () => items.next());
+  };
+
+  it('reads the items in the first part without taking the whole text', () => {
+    const { backend, takes } = partedBackend(TEXT, TEXT.indexOf('older'));
+    const store = new KeyValueStore(backend);
+    const items = store.readStringList('history')!;
+    expect(items.next()).toBe('newest');
+    expect(takes).toEqual(['start']);
+    expect([items.next(), items.next(), items.next()]).toEqual(['older', 'oldest', undefined]);
+    expect(takes).toEqual(['start', 'whole']);
+    // The whole text, once taken, is what a later read decodes.
+    expect(store.getStringList('history')).toEqual(LIST);
+    expect(takes).toEqual(['start', 'whole']);
+  });
+
+  it('reads a list a full read or a write has put in memory from there', () => {
+    const { backend, takes } = partedBackend(TEXT, 4);
+    const store = new KeyValueStore(backend);
+    expect(store.getStringList('history')).toEqual(LIST);
+    expect(itemsOf(store, 4)).toEqual([...LIST, undefined]);
+    void store.setStringList('history', ['new']);
+    expect(itemsOf(store, 2)).toEqual(['new', undefined]);
+    expect(takes).toEqual(['whole']);
+  });
+
+  it('keeps reading the text it started on when the key is written meanwhile', () => {
+    const { backend } = partedBackend(TEXT, 4);
+    const store = new KeyValueStore(backend);
+    const items = store.readStringList('history')!;
+    void store.setStringList('history', ['new']);
+    expect([items.next(), items.next(), items.next(), items.next()]).toEqual([...LIST, undefined]);
+    expect(store.getStringList('history')).toEqual(['new']);
+  });
+
+  it.each<[string, string | undefined, number, (store: KeyValueStore) => void]>([
+    [
+      'nothing stored under the key',
+      undefined,
+      10,
+      (s) => expect(s.readStringList('history')).toBeUndefined(),
+    ],
+    [
+      'a value that is not a list',
+      '{"messages":[]}',
+      10,
+      (s) => expect(() => s.readStringList('history')!.next()).toThrow(NOT_A_LIST),
+    ],
+    [
+      'a list that breaks off past its first part',
+      '["a","b",3]',
+      5,
+      (s) => {
+        const items = s.readStringList('history')!;
+        expect([items.next(), items.next()]).toEqual(['a', 'b']);
+        expect(() => items.next()).toThrow(NOT_A_LIST);
+        expect(() => s.getStringList('history')).toThrow(NOT_A_LIST);
+      },
+    ],
+  ])('reads %s as the full read does', (_, text, startLength, check) => {
+    check(new KeyValueStore(partedBackend(text, startLength).backend));
+  });
+
+  it('reads an entry whose device fails to hand it over as unreadable', () => {
+    const failing = Object.assign(
+      () => {
+        throw new Error('A piece is missing');
+      },
+      { start: () => '["a"' },
+    );
+    const store = new KeyValueStore({
+      loadAll: () => new Map([['history', failing]]),
+      write: () => {},
+    });
+    const items = store.readStringList('history')!;
+    expect(items.next()).toBe('a');
+    expect(() => items.next()).toThrow(NOT_A_LIST);
+    const failingAtStart = Object.assign(failing.bind(null), {
+      start: () => {
+        throw new Error('A piece is missing');
+      },
+    });
+    const other = new KeyValueStore({
+      loadAll: () => new Map([['history', failingAtStart]]),
+      write: () => {},
+    });
+    expect(() => other.readStringList('history')).toThrow(NOT_A_LIST);
+  });
+});

@@ -1,4 +1,5 @@
 import { openKeyValueBackend } from './key_value_backend';
+import { itemsOf, ListTextReader, type ListItems } from './list_text_reader';
 import {
   takeText,
   type KeyValueBackend,
@@ -127,6 +128,44 @@ export class KeyValueStore {
   getStringList(key: string): string[] | undefined {
     const list = this.read(key, isStringList, 'a list of texts');
     return list && [...list];
+  }
+
+  /**
+   * The list under `key`, item by item from its start: a long stored list is decoded only as far
+   * as it is read, its first items without the rest. Nothing when no value is stored; throws as
+   * `getStringList` does when the value is known already not to be a list of texts, and the items
+   * throw where the stored text turns out not to be one.
+   */
+  readStringList(key: string): ListItems | undefined {
+    const entry = this.loaded.get(key);
+    if (entry !== undefined) {
+      try {
+        return this.readLoadedList(key, entry);
+      } catch {
+        // The device could not hand the text over: read as any other read would, which tells.
+      }
+    }
+    const list = this.getStringList(key);
+    return list && itemsOf(list);
+  }
+
+  private readLoadedList(key: string, entry: LoadedEntry): ListItems | undefined {
+    const start = typeof entry === 'string' ? undefined : entry.start?.();
+    if (start !== undefined) {
+      // The entry stays loaded: another read of the key decodes it whole, on its own.
+      return new ListTextReader(key, start, () => {
+        const text = takeText(entry);
+        if (text !== undefined && this.loaded.get(key) === entry) this.loaded.set(key, text);
+        return text;
+      });
+    }
+    const text = takeText(entry);
+    if (text === undefined) {
+      this.loaded.delete(key);
+      return undefined;
+    }
+    this.loaded.set(key, text);
+    return new ListTextReader(key, text);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {

@@ -173,6 +173,33 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('opening a conversation whose stored list breaks off', () => {
+  const UNREADABLE =
+    'Unreadable chat history: liam_$1_carter: TypeError: The value under "liam_$1_carter" is not a list of texts';
+  const item = (n: number) => JSON.stringify(storedMessage(n));
+  const many = (count: number) => Array.from({ length: count }, (_, n) => item(n)).join(',');
+  const storedTexts = () => storedHistory().map((m) => (m as { message: string }).message);
+
+  it.each<[string, string, number]>([
+    ['within the first screen', `[${item(0)},${item(1)},7,${item(2)}]`, 2],
+    ['at its end', `[${item(0)},${item(1)}`, 2],
+    ['far past the first screen', `[${many(300)},{}]`, 300],
+  ])(
+    'keeps the records before the break, logs the list unreadable, and saves them: %s',
+    async (_, text, kept) => {
+      fakePlatform().device.stored.set('liam_$1_carter', text);
+      const { state } = await open();
+      await jest.advanceTimersByTimeAsync(SLICES_START_MS);
+      const before = Array.from({ length: kept }, (_, n) => `m${n}`);
+      expect(state._messages.map((m) => m.message)).toEqual(before);
+      expect(loggedEntries()).toEqual([UNREADABLE]);
+      void typeAndSend(state, 'new');
+      await flush();
+      expect(storedTexts()).toEqual(['new', ...before]);
+    },
+  );
+});
+
 describe('opening a long conversation', () => {
   const LENGTH = 2000;
   const BAD = 'not json';

@@ -15,6 +15,7 @@ import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { registerGiftReceiver } from '@/utils/gift_receivers';
 import { HistoryReader, readInSlices } from '@/utils/history_reader';
+import type { ListItems } from '@/platform/key_value/list_text_reader';
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, TooManyRequestsError, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
@@ -160,14 +161,13 @@ export class ChatScreenState {
   _getChatHistory(): void {
     const key = SharedPreferenceManager.historyKeyFor(this.profile.display_name);
     this._girlfriendChatKey = key;
-    let texts: string[];
+    let stored: ListItems | undefined;
     try {
-      texts = SharedPreferenceManager.preference.getStringList(key) ?? [];
+      stored = SharedPreferenceManager.preference.readStringList(key);
     } catch (error) {
-      developerLog.entry('Unreadable chat history', `${key}: ${String(error)}`);
-      texts = [];
+      this._logUnreadable(error);
     }
-    const reader = new HistoryReader(texts);
+    const reader = new HistoryReader(stored ?? []);
     reader.readMessages(Math.max(FIRST_RECORDS, CustomFunctions.maxContextMessages));
     const { messages, texts: kept } = reader.take();
     this._messages = messages;
@@ -191,9 +191,15 @@ export class ChatScreenState {
     this._notify();
   }
 
+  private _logUnreadable(error: unknown): void {
+    developerLog.entry('Unreadable chat history', `${this._chatKey!}: ${String(error)}`);
+  }
+
   private _endReading(): void {
     const reader = this._reader!;
     this._reader = undefined;
+    // Where the list's text breaks off, the records before the break are what the chat keeps.
+    if (reader.unreadable !== undefined) this._logUnreadable(reader.unreadable);
     if (reader.skipped > 0) {
       developerLog.entry(
         'Skipped unreadable chat messages',
