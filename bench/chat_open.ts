@@ -26,8 +26,15 @@ const BUDGET_LONGEST = 1.0;
 const BUDGET_10K = 1.1;
 // About 3,600 px a second, a brisk flick, kept up for 40 s: about 2,000 messages. The list
 // cannot be jumped into further back: without known row heights it grows only as far as its rows
-// were drawn, so all of 100,000 messages at this speed would take about 25 minutes.
-const SCROLL = { frames: 2400, pixelsPerFrame: 60, gap: 16 };
+// were drawn, so all of 100,000 messages at this speed take about half an hour, which
+// VELMORA_BENCH_SCROLL_ALL=1 does instead (alone: `npx tsx bench/chat_open.ts`).
+const SCROLL_ALL = Boolean(process.env.VELMORA_BENCH_SCROLL_ALL);
+const SCROLL = {
+  frames: SCROLL_ALL ? 200_000 : 2400,
+  pixelsPerFrame: 60,
+  gap: 16,
+  until: SCROLL_ALL ? SIZES.at(-1)! - 1 : undefined,
+};
 const newestText = (size: number) => `The newest of ${size} messages, at the bottom`;
 
 function storedHistory(size: number): string {
@@ -116,11 +123,17 @@ type Scroll = {
 
 /**
  * Scrolls the open conversation back `pixelsPerFrame` at each animation frame for `frames`
- * frames. At every frame, points down the list's window are looked at: one that no row covers
- * (give or take the gap between bubbles) is blank. A frame where the list could not move on,
- * because its rows further back were not drawn yet, is counted as stalled.
+ * frames, or until message `until` is on screen. At every frame, points down the list's window
+ * are looked at: one that no row covers (give or take the gap between bubbles) is blank. A frame
+ * where the list could not move on, because its rows further back were not drawn yet, is counted
+ * as stalled.
  */
-function scrollBack(options: { frames: number; pixelsPerFrame: number; gap: number }) {
+function scrollBack(options: {
+  frames: number;
+  pixelsPerFrame: number;
+  gap: number;
+  until: number | undefined;
+}) {
   // react-native-web's inverted list flips its scroller, so going back is scrolling down.
   const scroller = document.querySelector('[data-testid="message-list"]') as HTMLElement;
   const box = scroller.getBoundingClientRect();
@@ -133,10 +146,22 @@ function scrollBack(options: { frames: number; pixelsPerFrame: number; gap: numb
     samples: 0,
     oldestShown: 0,
   };
+  const shown = (rows: Element[]) => {
+    for (const row of rows) {
+      for (const match of (row.textContent ?? '').matchAll(/(?:Message|Reply) (\d+):/g)) {
+        result.oldestShown = Math.max(result.oldestShown, Number(match[1]));
+      }
+    }
+  };
   const look = () => {
-    const rows = Array.from(scroller.querySelectorAll('[data-testid="message-row"]'))
-      .map((row) => row.getBoundingClientRect())
-      .filter((rect) => rect.bottom > box.top && rect.top < box.bottom);
+    const inView = Array.from(scroller.querySelectorAll('[data-testid="message-row"]')).filter(
+      (row) => {
+        const rect = row.getBoundingClientRect();
+        return rect.bottom > box.top && rect.top < box.bottom;
+      },
+    );
+    if (options.until !== undefined) shown(inView);
+    const rows = inView.map((row) => row.getBoundingClientRect());
     for (let y = box.top + options.gap; y < box.bottom - options.gap; y += 40) {
       result.samples += 1;
       if (!rows.some((rect) => rect.top - options.gap <= y && y <= rect.bottom + options.gap)) {
@@ -147,21 +172,25 @@ function scrollBack(options: { frames: number; pixelsPerFrame: number; gap: numb
   return new Promise<Scroll>((resolve) => {
     let last = performance.now();
     let lastTop = -1;
+    // Ten seconds without moving: the list ends here.
+    let stalledInARow = 0;
     const step = (now: number) => {
       if (result.frames > 0) {
         const frame = now - last;
         result.longestFrame = Math.max(result.longestFrame, frame);
         if (frame > 1000 / 60 + 2) result.slowFrames += 1;
-        if (scroller.scrollTop === lastTop) result.stalledFrames += 1;
+        if (scroller.scrollTop === lastTop) {
+          result.stalledFrames += 1;
+          stalledInARow += 1;
+        } else stalledInARow = 0;
         look();
       }
       last = now;
       lastTop = scroller.scrollTop;
       result.frames += 1;
-      if (result.frames > options.frames) {
-        for (const match of (scroller.textContent ?? '').matchAll(/(?:Message|Reply) (\d+):/g)) {
-          result.oldestShown = Math.max(result.oldestShown, Number(match[1]));
-        }
+      const reached = options.until !== undefined && result.oldestShown >= options.until;
+      if (result.frames > options.frames || reached || stalledInARow > 600) {
+        shown(Array.from(scroller.querySelectorAll('[data-testid="message-row"]')));
         resolve(result);
         return;
       }
@@ -234,7 +263,9 @@ export async function measureChatOpen(browser: Browser, origin: string): Promise
     const scroll = await long.page.evaluate(scrollBack, SCROLL);
     const what =
       `scrolling back a ${longest.toLocaleString('en-US')}-message conversation, ` +
-      `${SCROLL.pixelsPerFrame} px a frame for ${SCROLL.frames} frames (chromium)`;
+      `${SCROLL.pixelsPerFrame} px a frame for ` +
+      (SCROLL_ALL ? `all of it (${scroll.frames} frames)` : `${SCROLL.frames} frames`) +
+      ' (chromium)';
     const value =
       `${scroll.slowFrames} frames over 1/60 s (longest ${scroll.longestFrame.toFixed(1)} ms), ` +
       `${scroll.blank} of ${scroll.samples} samples blank, ${scroll.stalledFrames} frames stalled, ` +

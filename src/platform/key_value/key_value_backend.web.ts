@@ -74,6 +74,8 @@ type StoredPieces = {
   /** No piece of the key lies at this index or beyond. */
   bound: number;
   unsettled: number;
+  /** A write of the key was made since the load: the loaded pieces no longer tell the device's. */
+  written?: true;
 };
 
 /**
@@ -112,7 +114,8 @@ async function readAll(
         if (!isPiecesHead(value)) return undefined;
         const texts = Array.from({ length: value.pieces }, (_, index) => piece(index));
         const held = pieces.get(key);
-        if (held && held.unsettled === 0) held.known = texts;
+        // A list read on from its start may take its whole text after the key was written.
+        if (held && held.unsettled === 0 && !held.written) held.known = texts;
         return joinPieces(texts);
       };
       entries.set(
@@ -226,6 +229,7 @@ export async function openIndexedDbBackend(
       const writing = change(open, (store) => (next = placeWrite(key, text, store)));
       const held = pieces.get(key) ?? { known: undefined, bound: 0, unsettled: 0 };
       pieces.set(key, held);
+      held.written = true;
       held.unsettled++;
       held.bound = Math.max(held.bound, next.length === 1 ? 0 : next.length);
       try {

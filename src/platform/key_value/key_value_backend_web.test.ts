@@ -307,6 +307,17 @@ describe('a long value, stored in pieces', () => {
     },
   );
 
+  it('stores a later value whole after the loaded one was taken late, past a write of the key', async () => {
+    await (await open()).write('h', history(0, 400));
+    const backend = await open();
+    const entry = backend.loadAll().get('h')!;
+    await backend.write('h', 'y'.repeat(100_000));
+    // A conversation that started on the text's first pieces takes the rest only now.
+    expect(takeText(entry)).toBe(history(0, 400));
+    await backend.write('h', history(0, 401));
+    expect((await reload()).get('h')).toBe(history(0, 401));
+  });
+
   it('keeps saving a long history where a whole copy no longer fits beside the old one', async () => {
     const limit = history(0, 400).length;
     // A device near its limit: a transaction that puts more than it holds fails.
