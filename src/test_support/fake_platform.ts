@@ -16,6 +16,7 @@ import type { DocumentDatabasePort, StoredDocument } from '@/platform/documents/
 import type { DocumentFields } from '@/platform/documents/firestore_value';
 import type {
   KeyValueBackend,
+  LoadedEntry,
   OpenKeyValueBackend,
 } from '@/platform/key_value/key_value_backend_port';
 
@@ -127,6 +128,29 @@ export class FakeKeyValueDevice {
   /** While set, writes wait for `releaseWrites` (a slow disk). */
   holdWrites = false;
   private held: (() => void)[] = [];
+  /**
+   * While set, a longer text is handed over as the web's pieces are: its first `partChars`
+   * characters alone, or the whole; `wholeTakes` lists the keys whose whole text was taken.
+   */
+  partChars: number | undefined;
+  readonly wholeTakes: string[] = [];
+
+  private loaded(): Map<string, LoadedEntry> {
+    const parts = this.partChars;
+    const entries = new Map<string, LoadedEntry>();
+    for (const [key, text] of this.stored) {
+      if (parts === undefined || text.length <= parts) {
+        entries.set(key, text);
+        continue;
+      }
+      const whole = () => {
+        this.wholeTakes.push(key);
+        return text;
+      };
+      entries.set(key, Object.assign(whole, { start: () => text.slice(0, parts) }));
+    }
+    return entries;
+  }
 
   holdOpens(): () => void {
     this.holdOpen = gate();
@@ -147,7 +171,7 @@ export class FakeKeyValueDevice {
       this.stored.set(key, text);
     };
     return {
-      loadAll: () => new Map(this.stored),
+      loadAll: () => this.loaded(),
       write: (key, text) => {
         this.writes.push({ key, text });
         if (!this.holdWrites) return write(key, text);
