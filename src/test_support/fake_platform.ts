@@ -129,25 +129,31 @@ export class FakeKeyValueDevice {
   holdWrites = false;
   private held: (() => void)[] = [];
   /**
-   * While set, a longer text is handed over as the web's pieces are: its first `partChars`
-   * characters alone, or the whole; `wholeTakes` lists the keys whose whole text was taken.
+   * While set, a longer text is handed over in parts of `partChars` characters, as the web's
+   * pieces are; `partsTaken` lists the key of every part taken.
    */
   partChars: number | undefined;
-  readonly wholeTakes: string[] = [];
+  readonly partsTaken: string[] = [];
 
   private loaded(): Map<string, LoadedEntry> {
-    const parts = this.partChars;
+    const size = this.partChars;
     const entries = new Map<string, LoadedEntry>();
     for (const [key, text] of this.stored) {
-      if (parts === undefined || text.length <= parts) {
+      if (size === undefined || text.length <= size) {
         entries.set(key, text);
         continue;
       }
-      const whole = () => {
-        this.wholeTakes.push(key);
-        return text;
-      };
-      entries.set(key, Object.assign(whole, { start: () => text.slice(0, parts) }));
+      const taken = this.partsTaken;
+      function* parts() {
+        for (let at = 0; at < text.length; at += size!) {
+          taken.push(key);
+          yield text.slice(at, at + size!);
+        }
+      }
+      entries.set(
+        key,
+        Object.assign(() => text, { parts }),
+      );
     }
     return entries;
   }

@@ -108,25 +108,37 @@ async function readAll(
         if (typeof text !== 'string') throw new Error(`A piece of "${key}" is missing`);
         return text;
       };
+      // Once every piece was taken, they are what this tab knows the device holds, unless the
+      // key was written meanwhile (a list read on from its start takes its last pieces late).
+      const know = (texts: readonly string[]) => {
+        const held = pieces.get(key);
+        if (held && held.unsettled === 0 && !held.written) held.known = texts;
+      };
       const whole = () => {
         const value: unknown = request.result;
         if (typeof value === 'string') return value;
         if (!isPiecesHead(value)) return undefined;
         const texts = Array.from({ length: value.pieces }, (_, index) => piece(index));
-        const held = pieces.get(key);
-        // A list read on from its start may take its whole text after the key was written.
-        if (held && held.unsettled === 0 && !held.written) held.known = texts;
+        know(texts);
         return joinPieces(texts);
       };
+      function* inOrder(count: number): Generator<string> {
+        const texts = new Array<string>(count);
+        // The text's first piece, stored last, may be short: it goes out with the next one.
+        const [first, second] = [piece(count - 1), piece(count - 2)];
+        texts[count - 1] = first;
+        texts[count - 2] = second;
+        yield first + second;
+        for (let index = count - 3; index >= 0; index -= 1) yield (texts[index] = piece(index));
+        know(texts);
+      }
       entries.set(
         key,
         Object.assign(whole, {
-          // The text's first two pieces, the last two stored: the first alone may be short.
-          start: () => {
+          parts: () => {
             const value: unknown = request.result;
-            if (typeof value === 'string') return value;
-            if (!isPiecesHead(value) || value.pieces <= 2) return whole();
-            return piece(value.pieces - 1) + piece(value.pieces - 2);
+            if (typeof value === 'string') return [value].values();
+            return isPiecesHead(value) ? inOrder(value.pieces) : undefined;
           },
         }),
       );

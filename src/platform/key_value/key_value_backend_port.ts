@@ -1,9 +1,12 @@
 /**
  * What takes an entry's text out of the device's load on the key's first read (nothing when the
- * stored value turns out not to be text). Where the device holds a long text in parts, `start`
- * takes only its first part, at least its first 32,768 characters.
+ * stored value turns out not to be text). Where the device holds a long text in parts, `parts`
+ * hands them over in order, each as it is asked for, the first at least 32,768 characters long
+ * (nothing, again, when the value is not text); a part that cannot be read throws.
  */
-export type TakenText = (() => string | undefined) & { readonly start?: () => string | undefined };
+export type TakenText = (() => string | undefined) & {
+  readonly parts?: () => Iterator<string> | undefined;
+};
 
 /** A loaded entry: its JSON text, or what takes that text out of the device's load. */
 export type LoadedEntry = string | TakenText;

@@ -287,25 +287,36 @@ describe('a long value, stored in pieces', () => {
   });
 
   it.each([
-    ['of many pieces', 400, 2],
-    ['of two pieces', 200, 2],
-    ['of one piece', 10, 1],
-  ])(
-    'hands over the start of a value %s from the last two pieces alone',
-    async (_, length, taken) => {
-      const text = history(0, length);
-      await (await open()).write('h', text);
-      const entry = (await open()).loadAll().get('h') as Extract<LoadedEntry, () => unknown>;
-      const results = jest.spyOn(IDBRequest.prototype, 'result', 'get');
-      const pieceResults = () =>
-        results.mock.results.filter(({ value }) => typeof value === 'string').length;
-      const start = entry.start!()!;
-      expect(text.startsWith(start)).toBe(true);
-      expect(start.length).toBeGreaterThanOrEqual(Math.min(text.length, 32_768));
-      expect(pieceResults()).toBe(taken);
-      expect(entry()).toBe(text);
-    },
-  );
+    ['many pieces', 400],
+    ['two pieces', 200],
+    ['one piece', 10],
+  ])('hands a value of %s over in parts, each piece taken as its part is', async (_, length) => {
+    const text = history(0, length);
+    await (await open()).write('h', text);
+    const entry = (await open()).loadAll().get('h') as Extract<LoadedEntry, () => unknown>;
+    const results = jest.spyOn(IDBRequest.prototype, 'result', 'get');
+    const piecesTaken = () =>
+      results.mock.results.filter(({ value }) => typeof value === 'string').length;
+    const parts = entry.parts!()!;
+    const first = parts.next().value as string;
+    expect(first.length).toBeGreaterThanOrEqual(Math.min(text.length, 32_768));
+    expect(piecesTaken()).toBe(Math.min(2, Math.ceil(text.length / 32_768)));
+    const rest = [...{ [Symbol.iterator]: () => parts }];
+    expect(first + rest.join('')).toBe(text);
+    expect(piecesTaken()).toBe(Math.ceil(text.length / 32_768));
+  });
+
+  it('writes only the changed pieces after a list was read through its parts', async () => {
+    await (await open()).write('h', history(0, 400));
+    const backend = await open();
+    const entry = backend.loadAll().get('h') as Extract<LoadedEntry, () => unknown>;
+    const parts = entry.parts!()!;
+    while (!parts.next().done);
+    const sizes = putSizes();
+    await backend.write('h', history(0, 401));
+    expect(sizes()[0]).toBeLessThan(2 * 32_768 + 100);
+    expect((await reload()).get('h')).toBe(history(0, 401));
+  });
 
   it('stores a later value whole after the loaded one was taken late, past a write of the key', async () => {
     await (await open()).write('h', history(0, 400));
@@ -313,7 +324,10 @@ describe('a long value, stored in pieces', () => {
     const entry = backend.loadAll().get('h')!;
     await backend.write('h', 'y'.repeat(100_000));
     // A conversation that started on the text's first pieces takes the rest only now.
-    expect(takeText(entry)).toBe(history(0, 400));
+    const parts = (entry as Extract<LoadedEntry, () => unknown>).parts!()!;
+    let read = '';
+    for (let part = parts.next(); !part.done; part = parts.next()) read += part.value;
+    expect(read).toBe(history(0, 400));
     await backend.write('h', history(0, 401));
     expect((await reload()).get('h')).toBe(history(0, 401));
   });

@@ -318,8 +318,8 @@ describe('reading a list from its start', () => {
   const TEXT = JSON.stringify(LIST);
   const NOT_A_LIST = 'The value under "history" is not a list of texts';
 
-  /** A device holding the text in parts: `start` hands the first part alone, both are counted. */
-  function partedBackend(text: string | undefined, startLength: number) {
+  /** A device holding the text in parts cut every `partLength` characters; takes are counted. */
+  function partedBackend(text: string | undefined, partLength: number) {
     const takes: string[] = [];
     const whole = Object.assign(
       () => {
@@ -327,10 +327,15 @@ describe('reading a list from its start', () => {
         return text;
       },
       {
-        start: () => {
-          takes.push('start');
-          return text?.slice(0, startLength);
-        },
+        parts: () =>
+          text === undefined
+            ? undefined
+            : (function* () {
+                for (let at = 0; at < text.length; at += partLength) {
+                  takes.push('part');
+                  yield text.slice(at, at + partLength);
+                }
+              })(),
       },
     );
     const backend: KeyValueBackend = {
@@ -345,17 +350,19 @@ describe('reading a list from its start', () => {
     return Array.from({ length: count }, () => items.next());
   };
 
-  it('reads the items in the first part without taking the whole text', () => {
-    const { backend, takes } = partedBackend(TEXT, TEXT.indexOf('older'));
+  it('reads the items in the first part without taking the others', () => {
+    const partLength = TEXT.indexOf('older');
+    const { backend, takes } = partedBackend(TEXT, partLength);
     const store = new KeyValueStore(backend);
     const items = store.readStringList('history')!;
     expect(items.next()).toBe('newest');
-    expect(takes).toEqual(['start']);
+    expect(takes).toEqual(['part']);
     expect([items.next(), items.next(), items.next()]).toEqual(['older', 'oldest', undefined]);
-    expect(takes).toEqual(['start', 'whole']);
-    // The whole text, once taken, is what a later read decodes.
+    const everyPart = Array<string>(Math.ceil(TEXT.length / partLength)).fill('part');
+    expect(takes).toEqual(everyPart);
+    // Another read of the key takes the text whole, on its own.
     expect(store.getStringList('history')).toEqual(LIST);
-    expect(takes).toEqual(['start', 'whole']);
+    expect(takes).toEqual([...everyPart, 'whole']);
   });
 
   it('reads a list a full read or a write has put in memory from there', () => {
@@ -405,12 +412,18 @@ describe('reading a list from its start', () => {
     check(new KeyValueStore(partedBackend(text, startLength).backend));
   });
 
-  it('reads an entry whose device fails to hand it over as unreadable', () => {
+  it('reads an entry whose device fails to hand a part over as unreadable', () => {
     const failing = Object.assign(
       () => {
         throw new Error('A piece is missing');
       },
-      { start: () => '["a"' },
+      {
+        parts: () =>
+          (function* () {
+            yield '["a"';
+            throw new Error('A piece is missing');
+          })(),
+      },
     );
     const store = new KeyValueStore({
       loadAll: () => new Map([['history', failing]]),
@@ -419,15 +432,6 @@ describe('reading a list from its start', () => {
     const items = store.readStringList('history')!;
     expect(items.next()).toBe('a');
     expect(() => items.next()).toThrow(NOT_A_LIST);
-    const failingAtStart = Object.assign(failing.bind(null), {
-      start: () => {
-        throw new Error('A piece is missing');
-      },
-    });
-    const other = new KeyValueStore({
-      loadAll: () => new Map([['history', failingAtStart]]),
-      write: () => {},
-    });
-    expect(() => other.readStringList('history')).toThrow(NOT_A_LIST);
+    expect(() => store.getStringList('history')).toThrow(NOT_A_LIST);
   });
 });

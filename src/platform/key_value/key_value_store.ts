@@ -150,15 +150,9 @@ export class KeyValueStore {
   }
 
   private readLoadedList(key: string, entry: LoadedEntry): ListItems | undefined {
-    const start = typeof entry === 'string' ? undefined : entry.start?.();
-    if (start !== undefined) {
-      // The entry stays loaded: another read of the key decodes it whole, on its own.
-      return new ListTextReader(key, start, () => {
-        const text = takeText(entry);
-        if (text !== undefined && this.loaded.get(key) === entry) this.loaded.set(key, text);
-        return text;
-      });
-    }
+    // The entry stays loaded: another read of the key takes it whole, on its own.
+    const parts = typeof entry === 'string' ? undefined : entry.parts?.();
+    if (parts !== undefined) return new ListTextReader(key, parts);
     const text = takeText(entry);
     if (text === undefined) {
       this.loaded.delete(key);

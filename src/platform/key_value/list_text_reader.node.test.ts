@@ -16,18 +16,25 @@ function readAll(reader: ListTextReader): { items: string[]; error?: unknown } {
   }
 }
 
-/** A reader that starts on the text's first `cut` characters and counts its asks for the rest. */
-function readerOf(text: string, cut = text.length): { reader: ListTextReader; asks: () => number } {
-  let asks = 0;
-  const reader =
-    cut >= text.length
-      ? new ListTextReader('history', text)
-      : new ListTextReader('history', text.slice(0, cut), () => {
-          asks += 1;
-          return text;
-        });
-  return { reader, asks: () => asks };
+/** A reader over the text in parts cut at `cuts`, counting the parts it took. */
+function readerOf(text: string, cuts: readonly number[] = []) {
+  const at = [...new Set([0, ...cuts.map((cut) => cut % (text.length + 1)), text.length])].sort(
+    (a, b) => a - b,
+  );
+  const parts = at.slice(1).map((end, n) => text.slice(at[n], end));
+  let taken = 0;
+  const inOrder = (function* () {
+    for (const part of parts) {
+      taken += 1;
+      yield part;
+    }
+  })();
+  const reader = new ListTextReader('history', cuts.length ? inOrder : text);
+  return { reader, taken: () => taken };
 }
+
+/** Cuts that hand the text over a character at a time. */
+const everyCharacter = (text: string) => Array.from({ length: text.length }, (_, n) => n + 1);
 
 /** What one `JSON.parse` makes of the text: its items, or nothing when it is not a list of texts. */
 function parsed(text: string): string[] | undefined {
@@ -58,6 +65,7 @@ describe('ListTextReader', () => {
     ],
   ])('reads %s as JSON.parse does', (_, text, items) => {
     expect(readAll(readerOf(text).reader)).toEqual({ items });
+    expect(readAll(readerOf(text, everyCharacter(text)).reader)).toEqual({ items });
     expect(parsed(text)).toEqual(items);
   });
 
@@ -76,9 +84,11 @@ describe('ListTextReader', () => {
     ['an escape JSON does not know', String.raw`["a","\x41"]`, ['a']],
     ['a line break inside a text', '["a","b\nc"]', ['a']],
   ])('ends on %s with the read error, keeping the items before it', (_, text, before) => {
-    const { items, error } = readAll(readerOf(text).reader);
-    expect(items).toEqual(before);
-    expect(error).toEqual(new TypeError(NOT_A_LIST));
+    for (const cuts of [[], everyCharacter(text)]) {
+      const { items, error } = readAll(readerOf(text, cuts).reader);
+      expect(items).toEqual(before);
+      expect(error).toEqual(new TypeError(NOT_A_LIST));
+    }
     expect(parsed(text)).toBeUndefined();
   });
 
@@ -89,46 +99,46 @@ describe('ListTextReader', () => {
     expect(reader.next()).toBeUndefined();
   });
 
-  it('reads the items within the start without the rest, and asks for the rest once', () => {
+  it('reads the items within the first part without the next, and takes each part once', () => {
     const text = JSON.stringify(['first', 'second', 'x'.repeat(100), 'last']);
-    const { reader, asks } = readerOf(text, text.indexOf('x'));
+    const { reader, taken } = readerOf(text, [text.indexOf('x'), text.indexOf('last')]);
     expect([reader.next(), reader.next()]).toEqual(['first', 'second']);
-    expect(asks()).toBe(0);
-    expect([reader.next(), reader.next(), reader.next()]).toEqual([
-      'x'.repeat(100),
-      'last',
-      undefined,
-    ]);
-    expect(asks()).toBe(1);
+    expect(taken()).toBe(1);
+    expect(reader.next()).toBe('x'.repeat(100));
+    expect(taken()).toBe(2);
+    expect([reader.next(), reader.next()]).toEqual(['last', undefined]);
+    expect(taken()).toBe(3);
   });
 
-  it('needs the rest to tell that nothing follows the list', () => {
-    const { reader, asks } = readerOf('["a"]  ', 5);
+  it('needs the parts after the list to tell that nothing follows it', () => {
+    const { reader, taken } = readerOf('["a"]  x', [5]);
     expect(reader.next()).toBe('a');
-    expect(reader.next()).toBeUndefined();
-    expect(asks()).toBe(1);
+    expect(taken()).toBe(1);
+    expect(() => reader.next()).toThrow(NOT_A_LIST);
   });
 
-  it('ends with the read error when the rest is missing or does not go on from the start', () => {
-    for (const rest of [() => undefined, () => '["b","c"]']) {
-      const reader = new ListTextReader('history', '["a","', rest);
-      expect(reader.next()).toBe('a');
-      expect(() => reader.next()).toThrow(NOT_A_LIST);
-    }
+  it('ends with the read error where a part cannot be read, keeping the items before it', () => {
+    const parts = (function* () {
+      yield '["a","';
+      throw new Error('A piece of "history" is missing');
+    })();
+    const reader = new ListTextReader('history', parts);
+    expect(reader.next()).toBe('a');
+    expect(() => reader.next()).toThrow(NOT_A_LIST);
   });
 
   const lists = fc.array(fc.oneof(anyText, fc.constantFrom('"', '\\', '\\"', '{"a":"\\""}')), {
     maxLength: 12,
   });
+  // None: the whole text at once.
+  const cutsAnywhere = fc.array(fc.nat(), { maxLength: 4 });
   const spaced = fc.tuple(lists, fc.constantFrom(undefined, 0, 1, '\t', ' \r\n'));
 
-  it('reads any list of texts as JSON.parse does, wherever its start ends', () => {
+  it('reads any list of texts as JSON.parse does, however it is cut into parts', () => {
     fc.assert(
-      fc.property(spaced, fc.nat(), ([list, space], cutAt) => {
+      fc.property(spaced, cutsAnywhere, ([list, space], cuts) => {
         const text = JSON.stringify(list, null, space);
-        const { reader, asks } = readerOf(text, cutAt % (text.length + 1));
-        expect(readAll(reader)).toEqual({ items: list });
-        expect(asks()).toBeLessThanOrEqual(1);
+        expect(readAll(readerOf(text, cuts).reader)).toEqual({ items: list });
       }),
     );
   });
@@ -148,8 +158,8 @@ describe('ListTextReader', () => {
         return text.slice(0, place) + char + text.slice(place + (replace ? 1 : 0));
       });
     fc.assert(
-      fc.property(edited, fc.nat(), (text, cutAt) => {
-        const { items, error } = readAll(readerOf(text, cutAt % (text.length + 1)).reader);
+      fc.property(edited, cutsAnywhere, (text, cuts) => {
+        const { items, error } = readAll(readerOf(text, cuts).reader);
         const wanted = parsed(text);
         if (wanted === undefined) {
           expect(error).toEqual(new TypeError(NOT_A_LIST));

@@ -21,27 +21,30 @@ const WHITESPACE = /[ \t\n\r]*/y;
 
 /**
  * Reads the JSON text of a list of texts item by item, from its start, without decoding what
- * lies beyond: a conversation opens on its newest records while the rest waits. It starts on the
- * text's first part where the device can hand that over alone, and takes the whole text only once
- * it reads past it. It accepts exactly what `JSON.parse` accepts as an array of strings.
+ * lies beyond: a conversation opens on its newest records while the rest waits. Where the device
+ * hands the text over in parts, it takes the next part only once it has read past the last, and
+ * keeps no more than the part it is in, so no step grows with the text. It accepts exactly what
+ * `JSON.parse` accepts as an array of strings.
  */
 export class ListTextReader implements ListItems {
-  private text: string;
+  private text = '';
   private whole: boolean;
   private at = 0;
   private expecting: 'list' | 'first' | 'item' | 'separator' | 'nothing' = 'list';
+  private readonly parts: Iterator<string> | undefined;
 
-  /**
-   * @param start the text's first part (the whole text, when `rest` is not given)
-   * @param rest the whole text, asked for at most once, when the reading passes `start`
-   */
+  /** @param text the whole text, or its parts in order */
   constructor(
     private readonly key: string,
-    start: string,
-    private readonly rest?: () => string | undefined,
+    text: string | Iterator<string>,
   ) {
-    this.text = start;
-    this.whole = rest === undefined;
+    if (typeof text === 'string') {
+      this.text = text;
+      this.whole = true;
+    } else {
+      this.parts = text;
+      this.whole = false;
+    }
   }
 
   next(): string | undefined {
@@ -50,7 +53,7 @@ export class ListTextReader implements ListItems {
       for (;;) {
         const item = this.step();
         if (item !== MORE) return item;
-        this.takeWhole();
+        this.takeMore();
       }
     } catch {
       this.expecting = 'nothing';
@@ -58,11 +61,16 @@ export class ListTextReader implements ListItems {
     }
   }
 
-  private takeWhole(): void {
-    const text = this.whole ? undefined : this.rest!();
-    if (text === undefined || !text.startsWith(this.text)) throw new Error('truncated');
-    this.text = text;
-    this.whole = true;
+  /** Reads on into the next part, letting go of what was read. */
+  private takeMore(): void {
+    const part = this.whole ? undefined : this.parts!.next();
+    if (part === undefined) throw new Error('truncated');
+    if (part.done) {
+      this.whole = true;
+      return;
+    }
+    this.text = this.text.slice(this.at) + part.value;
+    this.at = 0;
   }
 
   /** The position of the next character that is not white space, or `MORE`. */

@@ -240,15 +240,16 @@ describe('opening a long conversation', () => {
     },
   );
 
-  it('opens on the first part of the stored text, taking the rest once the slices start', async () => {
+  it('opens on the first part of the stored text, reading the others once the slices start', async () => {
     fakePlatform().device.partChars = 8_000;
     const { state } = await open(longHistory([]));
     const first = state.getSnapshot().messages.map((m) => m.message);
     expect(first).toEqual(readable([]).slice(0, first.length));
-    expect(fakePlatform().device.wholeTakes).toEqual([]);
+    expect(fakePlatform().device.partsTaken).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(SLICES_START_MS);
-    expect(fakePlatform().device.wholeTakes).toEqual(['liam_$1_carter']);
     expect(state.getSnapshot().messages.map((m) => m.message)).toEqual(readable([]));
+    const text = fakePlatform().device.stored.get('liam_$1_carter')!;
+    expect(fakePlatform().device.partsTaken).toHaveLength(Math.ceil(text.length / 8_000));
   });
 
   it('shows older records as the list reaches its end, before the slices have read them', async () => {
