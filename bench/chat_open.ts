@@ -21,7 +21,7 @@ import { recordFigure } from './summary';
 const PERSONA = 'Noah Bennett';
 const KEY = 'noah_bennett';
 const SIZES = [10, 1_000, 10_000, 100_000];
-const ROUNDS = 11;
+const ROUNDS = 31;
 const BUDGET_LONGEST = 1.0;
 const BUDGET_10K = 1.1;
 // About 3,600 px a second, a brisk flick, kept up for 40 s: about 2,000 messages. The list

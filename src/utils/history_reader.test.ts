@@ -85,25 +85,49 @@ describe('readInSlices', () => {
     expect(reader.skipped).toBe(1);
   });
 
-  it('starts when the page is next idle where it can tell, and not once stopped first', () => {
-    const idle = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
-    const waiting = new Map<number, () => void>();
-    idle.requestIdleCallback = jest.fn(
-      (run: () => void) => waiting.set(waiting.size, run).size - 1,
+  it('starts when the page is idle two frames on, where it can tell, and not once stopped', () => {
+    type Waiting = Map<number, () => void>;
+    const page = globalThis as Record<string, unknown>;
+    const names = [
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ];
+    const kept = names.map((name) => page[name]);
+    let next = 0;
+    const idle: Waiting = new Map();
+    const frames: Waiting = new Map();
+    const queue = (waiting: Waiting) => (run: () => void) => (waiting.set(next, run), next++);
+    const unqueue = (waiting: Waiting) => (id: number) => waiting.delete(id);
+    [queue(idle), unqueue(idle), queue(frames), unqueue(frames)].forEach(
+      (fake, n) => (page[names[n]!] = fake),
     );
-    idle.cancelIdleCallback = jest.fn((id: number) => waiting.delete(id));
+    const runAll = (waiting: Waiting) => {
+      const runs = [...waiting.values()];
+      waiting.clear();
+      for (const run of runs) run();
+    };
     try {
-      const [read, stopped] = [new HistoryReader(stored(10)), new HistoryReader(stored(10))];
-      readInSlices(read, () => {});
-      readInSlices(stopped, () => {})();
+      const readers = [0, 1, 2].map(() => new HistoryReader(stored(10)));
+      readInSlices(readers[0]!, () => {});
+      const stopAtOnce = readInSlices(readers[1]!, () => {});
+      const stopAfterAFrame = readInSlices(readers[2]!, () => {});
+      stopAtOnce();
       jest.runAllTimers();
-      expect(read.hasUntaken).toBe(false);
-      for (const run of waiting.values()) run();
-      expect(read.done).toBe(true);
-      expect(stopped.hasUntaken).toBe(false);
+      runAll(frames);
+      expect(idle.size).toBe(0);
+      stopAfterAFrame();
+      runAll(frames);
+      expect(idle.size).toBe(1);
+      expect(readers.map((reader) => reader.hasUntaken)).toEqual([false, false, false]);
+      runAll(idle);
+      expect(readers.map((reader) => reader.done)).toEqual([true, false, false]);
     } finally {
-      delete idle.requestIdleCallback;
-      delete idle.cancelIdleCallback;
+      names.forEach((name, n) => {
+        if (kept[n] === undefined) delete page[name];
+        else page[name] = kept[n];
+      });
     }
   });
 

@@ -120,17 +120,40 @@ export const SLICES_START_MS = 100;
 type IdleScheduling = {
   requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
   cancelIdleCallback?: (id: number) => void;
+  requestAnimationFrame?: (run: () => void) => number;
+  cancelAnimationFrame?: (id: number) => void;
 };
 
-/** Runs `run` once the first screen is drawn: when the page is next idle, or after a delay. */
+/**
+ * Runs `run` once the first screen is drawn: when the page is idle after the frame that follows
+ * the next one (an idle moment before the open's frame is on screen would delay it), or after a
+ * delay where the page cannot tell.
+ */
 function afterFirstPaint(run: () => void): () => void {
-  const idle = globalThis as IdleScheduling;
-  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
-    const id = idle.requestIdleCallback(run, { timeout: SLICES_START_MS });
-    return () => idle.cancelIdleCallback!(id);
+  const page = globalThis as IdleScheduling;
+  const { requestIdleCallback, cancelIdleCallback, requestAnimationFrame, cancelAnimationFrame } =
+    page;
+  if (
+    !requestIdleCallback ||
+    !cancelIdleCallback ||
+    !requestAnimationFrame ||
+    !cancelAnimationFrame
+  ) {
+    const timer = setTimeout(run, SLICES_START_MS);
+    return () => clearTimeout(timer);
   }
-  const timer = setTimeout(run, SLICES_START_MS);
-  return () => clearTimeout(timer);
+  let cancel: () => void;
+  const nextFrame = (then: () => void) => {
+    const id = requestAnimationFrame.call(page, then);
+    cancel = () => cancelAnimationFrame.call(page, id);
+  };
+  nextFrame(() =>
+    nextFrame(() => {
+      const id = requestIdleCallback.call(page, run, { timeout: SLICES_START_MS });
+      cancel = () => cancelIdleCallback.call(page, id);
+    }),
+  );
+  return () => cancel();
 }
 
 /**
