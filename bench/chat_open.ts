@@ -119,6 +119,18 @@ type Scroll = {
   blank: number;
   samples: number;
   oldestShown: number;
+  /** The first 20 slow frames and the first 20 with a blank sample: where in the list they happen. */
+  marks: Mark[];
+};
+
+type Mark = {
+  frame: number;
+  ms: number;
+  blank: number;
+  scrollTop: number;
+  scrollHeight: number;
+  rowsDrawn: number;
+  inView: string;
 };
 
 /**
@@ -145,7 +157,14 @@ function scrollBack(options: {
     blank: 0,
     samples: 0,
     oldestShown: 0,
+    marks: [],
   };
+  const numbersIn = (rows: Element[]) =>
+    rows
+      .flatMap((row) =>
+        Array.from((row.textContent ?? '').matchAll(/(?:Message|Reply) (\d+):/g), (m) => m[1]),
+      )
+      .join(',');
   const shown = (rows: Element[]) => {
     for (const row of rows) {
       for (const match of (row.textContent ?? '').matchAll(/(?:Message|Reply) (\d+):/g)) {
@@ -162,12 +181,29 @@ function scrollBack(options: {
     );
     if (options.until !== undefined) shown(inView);
     const rows = inView.map((row) => row.getBoundingClientRect());
+    let blank = 0;
     for (let y = box.top + options.gap; y < box.bottom - options.gap; y += 40) {
       result.samples += 1;
       if (!rows.some((rect) => rect.top - options.gap <= y && y <= rect.bottom + options.gap)) {
-        result.blank += 1;
+        blank += 1;
       }
     }
+    result.blank += blank;
+    return { blank, inView };
+  };
+  let slowMarks = 0;
+  let blankMarks = 0;
+  const mark = (ms: number, blank: number, inView: Element[]) => {
+    if (blank > 0 ? blankMarks++ >= 20 : slowMarks++ >= 20) return;
+    result.marks.push({
+      frame: result.frames,
+      ms: Math.round(ms * 10) / 10,
+      blank,
+      scrollTop: scroller.scrollTop,
+      scrollHeight: scroller.scrollHeight,
+      rowsDrawn: scroller.querySelectorAll('[data-testid="message-row"]').length,
+      inView: numbersIn(inView),
+    });
   };
   return new Promise<Scroll>((resolve) => {
     let last = performance.now();
@@ -178,12 +214,14 @@ function scrollBack(options: {
       if (result.frames > 0) {
         const frame = now - last;
         result.longestFrame = Math.max(result.longestFrame, frame);
-        if (frame > 1000 / 60 + 2) result.slowFrames += 1;
+        const slow = frame > 1000 / 60 + 2;
+        if (slow) result.slowFrames += 1;
         if (scroller.scrollTop === lastTop) {
           result.stalledFrames += 1;
           stalledInARow += 1;
         } else stalledInARow = 0;
-        look();
+        const { blank, inView } = look();
+        if (slow || blank > 0) mark(frame, blank, inView);
       }
       last = now;
       lastTop = scroller.scrollTop;
@@ -271,6 +309,7 @@ export async function measureChatOpen(browser: Browser, origin: string): Promise
       `${scroll.blank} of ${scroll.samples} samples blank, ${scroll.stalledFrames} frames stalled, ` +
       `back to message ${scroll.oldestShown.toLocaleString('en-US')}`;
     console.log(`  ${what}: ${value}`);
+    for (const m of scroll.marks) console.log(`    ${JSON.stringify(m)}`);
     recordFigure({
       what,
       value,

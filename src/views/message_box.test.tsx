@@ -5,7 +5,7 @@ import { MessageModel } from '@/Models/message_model';
 import { pressGuard } from '@/platform/screen/press_guard';
 import { AppColors } from '@/utils/app_color_constants';
 
-import { MessageBox } from './message_box';
+import { MessageBox, rowHeightAtMost } from './message_box';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -120,5 +120,31 @@ describe('MessageBox with a Retry', () => {
     const reply = new MessageModel('she', 'hi', '2024-05-01 10:00:00.000', false);
     render(<MessageBox message={reply} onRetry={jest.fn()} />);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});
+
+describe('rowHeightAtMost', () => {
+  // 400 × 1000: rows padded 2 × 6, bubbles 2 × 11, lines 320 - 28 = 292 wide; 10 px a character.
+  const size = {
+    wp: (n: number) => 4 * n,
+    hp: (n: number) => 10 * n,
+    textSize: (n: number) => 10 * n,
+    messageTextSize: (n: number) => 10 * n,
+  };
+  const measure = {
+    lineWidthAtMost: (text: string) => 10 * text.length,
+    lineHeightAtMost: () => 20,
+  };
+  const row = (text: string) => 12 + 22 + 20 * lines(text);
+  const lines = (text: string) => text.split('\n').length;
+  it.each([
+    ['a short text: one line', 'Hi', row('Hi')],
+    ['a text wider than a line: as many lines as its width takes', 'x'.repeat(60), 34 + 3 * 20],
+    ['a text just as wide as a line: one line', 'x'.repeat(29), 34 + 20],
+    ['paragraphs: a line each, an empty one too', 'one\n\ntwo', row('one\n\ntwo')],
+    ['a gift: its picture, whatever its path says', 'assets/gifts/rose.webp', 12 + 120],
+  ])('%s', (_, text, expected) => {
+    const message = new MessageModel('me', text, '2024-05-01 10:00:00.000', true);
+    expect(rowHeightAtMost(message, size, measure)).toBeCloseTo(expected);
   });
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageModel } from '@/Models/message_model';
 import { pressGuard } from '@/platform/screen/press_guard';
+import type { TextMeasurePort } from '@/platform/screen/text_measure_port';
 import { AppColors } from '@/utils/app_color_constants';
 import { giftPictures, StringExtensions } from '@/utils/custom_extensions';
 import {
@@ -97,24 +98,54 @@ function MessageBoxView({ message, onLongPress, onRetry }: MessageBoxProps) {
 /** One message of the conversation; records never change, so a row redraws only when replaced. */
 export const MessageBox = memo(MessageBoxView);
 
+// In hundredths of the screen; the row heights below are counted from the same figures.
+const ROW_PADDING = 0.6;
+const BUBBLE_WIDTH = 80;
+const BUBBLE_SIDE_PADDING = 3.5;
+const BUBBLE_PADDING = 1.1;
+const TEXT_SIZE = 1.9;
+const GIFT_SIZE = 30;
+
+/**
+ * At most the height of the message's row before it is laid out, from its text measured low;
+ * the chat counts with it how many of its newest rows fill the first screen.
+ */
+export function rowHeightAtMost(
+  message: MessageModel,
+  { wp, hp, messageTextSize }: ScreenSize,
+  measure: TextMeasurePort,
+): number {
+  const padding = 2 * hp(ROW_PADDING);
+  const text = message.message;
+  if (StringExtensions.isGiftImg(text)) return padding + wp(GIFT_SIZE);
+  const fontSize = messageTextSize(TEXT_SIZE);
+  const lineWidth = wp(BUBBLE_WIDTH) - 2 * wp(BUBBLE_SIDE_PADDING);
+  let lines = 0;
+  // A paragraph takes at least one line, and wrapping at words only adds to its width.
+  for (const paragraph of text.split('\n')) {
+    lines += Math.max(1, Math.ceil(measure.lineWidthAtMost(paragraph, fontSize) / lineWidth));
+  }
+  return padding + 2 * hp(BUBBLE_PADDING) + lines * measure.lineHeightAtMost(fontSize);
+}
+
 function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
   return StyleSheet.create({
-    row: { flexDirection: 'row', paddingHorizontal: wp(3), paddingVertical: hp(0.6) },
+    row: { flexDirection: 'row', paddingHorizontal: wp(3), paddingVertical: hp(ROW_PADDING) },
     userSide: { justifyContent: 'flex-end' },
     aiSide: { justifyContent: 'flex-start' },
     bubble: {
-      maxWidth: wp(80),
+      maxWidth: wp(BUBBLE_WIDTH),
       borderRadius: 10,
-      paddingHorizontal: wp(3.5),
-      paddingVertical: hp(1.1),
+      paddingHorizontal: wp(BUBBLE_SIDE_PADDING),
+      paddingVertical: hp(BUBBLE_PADDING),
     },
     userBubble: { backgroundColor: AppColors.userChatColor, borderTopRightRadius: 0 },
     aiBubble: { backgroundColor: AppColors.aiChatColor, borderTopLeftRadius: 0 },
-    text: { color: AppColors.text, fontSize: messageTextSize(1.9) },
+    text: { color: AppColors.text, fontSize: messageTextSize(TEXT_SIZE) },
     giftFrame: {
-      width: wp(30),
-      height: wp(30),
-      borderRadius: wp(15),
+      width: wp(GIFT_SIZE),
+      height: wp(GIFT_SIZE),
+      borderRadius: wp(GIFT_SIZE / 2),
       padding: wp(4),
       backgroundColor: AppColors.giftFrame,
     },

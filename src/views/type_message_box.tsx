@@ -100,14 +100,26 @@ function CustomChip({ caption, onPress }: { caption: string; onPress: () => void
   );
 }
 
+// In hundredths of the screen; the composer's least height below is counted from the same figures.
+const PADDING = 1;
+const CHIP_GAP = 1;
+const INPUT_HEIGHT = 6;
+
+/** The least height the composer takes: the chip row over the field, without a counter. */
+export function composerHeightAtLeast({ hp }: ScreenSize): number {
+  return (
+    2 * hp(PADDING) + MIN_TOUCH_TARGET + hp(CHIP_GAP) + Math.max(hp(INPUT_HEIGHT), MIN_TOUCH_TARGET)
+  );
+}
+
 function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
   return StyleSheet.create({
-    composer: { paddingHorizontal: wp(3), paddingVertical: hp(1) },
+    composer: { paddingHorizontal: wp(3), paddingVertical: hp(PADDING) },
     chipRow: {
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'space-between',
-      marginBottom: hp(1),
+      marginBottom: hp(CHIP_GAP),
     },
     counter: { color: AppColors.hintText, fontSize: textSize(1.6) },
     counterFull: { color: AppColors.red },
@@ -123,7 +135,7 @@ function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
     inputRow: { flexDirection: 'row', alignItems: 'center' },
     input: {
       flex: 1,
-      minHeight: hp(6),
+      minHeight: hp(INPUT_HEIGHT),
       paddingHorizontal: wp(4),
       borderRadius: 10,
       backgroundColor: AppColors.surface,
@@ -131,8 +143,8 @@ function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
       fontSize: messageTextSize(1.9),
     },
     send: {
-      width: Math.max(hp(6), MIN_TOUCH_TARGET),
-      height: Math.max(hp(6), MIN_TOUCH_TARGET),
+      width: Math.max(hp(INPUT_HEIGHT), MIN_TOUCH_TARGET),
+      height: Math.max(hp(INPUT_HEIGHT), MIN_TOUCH_TARGET),
       marginLeft: wp(2),
       alignItems: 'center',
       justifyContent: 'center',

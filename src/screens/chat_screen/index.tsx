@@ -8,24 +8,43 @@ import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
-import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { textMeasure } from '@/platform/screen/text_measure';
+import {
+  MIN_TOUCH_TARGET,
+  useAppWindow,
+  useScreenSize,
+  useScreenStyles,
+  type ScreenSize,
+} from '@/utils/screen_size';
 import { HeaderButton } from '@/views/header_button';
-import { MessageBox } from '@/views/message_box';
+import { MessageBox, rowHeightAtMost } from '@/views/message_box';
 import { useNewestButton } from '@/views/newest_button';
 import { NetworkImage } from '@/views/network_image';
 import { useSnackBarClearance } from '@/views/snack_bar';
-import { TypeMessageBox } from '@/views/type_message_box';
+import { composerHeightAtLeast, TypeMessageBox } from '@/views/type_message_box';
 import { TypingAnimationBox } from '@/views/typing_animation_box';
 
 import { ChatScreenState } from './chat_screen_state';
+import { firstScreenRows } from './first_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 type Row = MessageModel | typeof TYPING;
 type Styles = ReturnType<typeof createStyles>;
 
 const TYPING = 'typing-indicator' as const;
-// About a screenful of bubbles; the list builds more only as it is scrolled.
-const FIRST_ROWS = 15;
+// About a screenful of one-line bubbles; the list builds more only as it is scrolled.
+const ROWS_PER_BATCH = 15;
+// In hundredths of the screen; the list's greatest height below is counted from the same figures.
+const HEADER_PADDING = 1.2;
+const AVATAR_SIZE = 5.5;
+const LIST_PADDING = 1;
+
+/** At most the height the list gets between the header and the composer. */
+function listHeightAtMost(size: ScreenSize, height: number): number {
+  const { hp } = size;
+  const header = 2 * hp(HEADER_PADDING) + Math.max(hp(AVATAR_SIZE), MIN_TOUCH_TARGET);
+  return height - header - composerHeightAtLeast(size) - 2 * hp(LIST_PADDING);
+}
 
 function openReportDialog(): void {
   pushRoute('ReportDialog', undefined);
@@ -67,6 +86,15 @@ export function ChatScreen({ route, navigation }: Props) {
     unanswered,
   } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
+  const screen = useScreenSize();
+  const { height } = useAppWindow();
+  // Only the list's first render reads it; a short conversation keeps a batch for what it gets.
+  const [firstRows] = useState(
+    () =>
+      firstScreenRows(messages, listHeightAtMost(screen, height), (message) =>
+        rowHeightAtMost(message, screen, textMeasure),
+      ) ?? ROWS_PER_BATCH,
+  );
   const newest = useNewestButton<Row>(messages[0]);
   const snackBarClearance = useSnackBarClearance();
 
@@ -130,8 +158,8 @@ export function ChatScreen({ route, navigation }: Props) {
             inverted
             renderItem={renderRow}
             keyExtractor={keyOf}
-            initialNumToRender={FIRST_ROWS}
-            maxToRenderPerBatch={FIRST_ROWS}
+            initialNumToRender={firstRows}
+            maxToRenderPerBatch={ROWS_PER_BATCH}
             windowSize={5}
             onEndReached={state.showOlder}
             contentContainerStyle={styles.listContent}
@@ -157,7 +185,7 @@ function createStyles({ wp, hp, textSize }: ScreenSize) {
       alignItems: 'center',
       justifyContent: 'space-between',
       paddingHorizontal: wp(4),
-      paddingVertical: hp(1.2),
+      paddingVertical: hp(HEADER_PADDING),
     },
     name: {
       flex: 1,
@@ -168,12 +196,12 @@ function createStyles({ wp, hp, textSize }: ScreenSize) {
       marginHorizontal: wp(3),
     },
     avatar: {
-      width: hp(5.5),
-      height: hp(5.5),
-      borderRadius: hp(2.75),
+      width: hp(AVATAR_SIZE),
+      height: hp(AVATAR_SIZE),
+      borderRadius: hp(AVATAR_SIZE / 2),
       backgroundColor: AppColors.placeholder,
     },
     list: { flex: 1 },
-    listContent: { paddingVertical: hp(1) },
+    listContent: { paddingVertical: hp(LIST_PADDING) },
   });
 }

@@ -1,0 +1,3 @@
+import { estimatedTextMeasure } from './text_measure_port';
+
+export const textMeasure = estimatedTextMeasure;
