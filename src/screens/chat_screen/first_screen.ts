@@ -1,8 +1,8 @@
 /**
  * How many of the newest rows the list draws at open: enough to cover its first screen, counted
- * with heights that are at most the rows' own, and one more, so a row laid out a little taller
- * or lower than counted still leaves no gap; nothing where the rows do not fill the screen.
- * Rows beyond the screen wait for the list's next batches, after the open's frame.
+ * with heights that are at most the rows' own over a height at least the list's, so the rows
+ * laid out cover it; nothing where the rows do not fill the screen. Rows beyond the screen wait
+ * for the list's next batches, after the open's frame.
  */
 export function firstScreenRows<T>(
   rows: readonly T[],
@@ -16,5 +16,5 @@ export function firstScreenRows<T>(
     covered += heightAtMost(rows[count]!);
     count += 1;
   }
-  return Math.max(1, count + 1);
+  return Math.max(1, count);
 }
