@@ -114,7 +114,20 @@ describe('what the user saw survives', () => {
     await page.reload();
     await reachHome(page, { firstRun: false });
     await openConversation(page, 'Noah Bennett');
-    await expectShown(page, stored.slice(0, 4));
+    // Each of these messages fills about three screens, so the list draws the older ones only
+    // as it is scrolled back to them (it is drawn upside down: down its box is back in time).
+    const list = page.getByTestId('message-list');
+    for (const text of stored.slice(0, 4)) {
+      const row = page.getByText(text, { exact: true });
+      await until(
+        async () => {
+          if ((await row.count()) > 0) return true;
+          await list.evaluate((node) => node.scrollBy(0, node.clientHeight / 2));
+          return false;
+        },
+        `the stored message "${text.slice(0, 12)}…" to be drawn`,
+      );
+    }
     await close();
   });
 });
