@@ -8,6 +8,7 @@ import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
+import { ListCell } from '@/platform/screen/list_cell';
 import { textMeasure } from '@/platform/screen/text_measure';
 import {
   MIN_TOUCH_TARGET,
@@ -157,6 +158,7 @@ export function ChatScreen({ route, navigation }: Props) {
             data={rows}
             inverted
             renderItem={renderRow}
+            CellRendererComponent={ListCell}
             keyExtractor={keyOf}
             initialNumToRender={firstRows}
             maxToRenderPerBatch={ROWS_PER_BATCH}
