@@ -1,0 +1,113 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, origin, reachHome, seedStore, setSwitches } from './browser';
+
+const PERSONA = 'Noah Bennett';
+const HISTORY_KEY = 'noah_bennett';
+const RECORDS = 1500;
+const SCROLL_BACK_TO = 1000;
+
+function stored(): string {
+  const records = Array.from({ length: RECORDS }, (_, n) =>
+    JSON.stringify({
+      senderId: n % 2 ? 'she' : 'me',
+      message: `Message ${n}`,
+      isFromUser: n % 2 === 0,
+      sentTime: '2026-12-21 10:00:00.000',
+    }),
+  );
+  return JSON.stringify(records);
+}
+
+type Reckoning = { oldestInView: number; measured: number; misplaced: number; halfRow: number };
+
+/**
+ * Scrolls the open chat back as fast as its rows are drawn until message `to` is in view, then
+ * compares where the list reckons the first row it has not drawn yet (the average of the heights
+ * it was told, times the row's index) with where that row falls (just after the last one drawn).
+ * The list keeps that reckoning to itself, so this reads it off the list's instance; its effects
+ * (rows drawn far past the window, a blank frame near the oldest message) take a scroll through
+ * tens of thousands of messages to show.
+ */
+function scrollBackAndReckon(to: number): Promise<Reckoning> {
+  type Frame = { offset: number; length: number; index: number };
+  type List = {
+    _averageCellLength: number;
+    _highestMeasuredFrameIndex: number;
+    _frames: Record<string, Frame>;
+  };
+  const scroller = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+  const box = scroller.getBoundingClientRect();
+  const oldestInView = () =>
+    Array.from(scroller.querySelectorAll('[data-testid="message-row"]')).reduce((oldest, row) => {
+      const rect = row.getBoundingClientRect();
+      const n = Number(/Message (\d+)/.exec(row.textContent ?? '')?.[1] ?? -1);
+      return rect.bottom > box.top && rect.top < box.bottom ? Math.max(oldest, n) : oldest;
+    }, -1);
+  const list = (): List => {
+    const key = Object.keys(scroller).find((name) => name.startsWith('__reactFiber$'))!;
+    type Fiber = { stateNode: unknown; return: Fiber | null };
+    let fiber = (scroller as unknown as Record<string, Fiber | null>)[key] ?? null;
+    while (fiber && !(fiber.stateNode && '_averageCellLength' in (fiber.stateNode as object))) {
+      fiber = fiber.return;
+    }
+    if (!fiber) throw new Error('no list above the scroller');
+    return fiber.stateNode as List;
+  };
+  return new Promise((resolve) => {
+    const step = () => {
+      if (oldestInView() < to) {
+        scroller.scrollTop += 300;
+        requestAnimationFrame(step);
+        return;
+      }
+      const { _averageCellLength: average, _highestMeasuredFrameIndex: last, _frames } = list();
+      const frames = Object.values(_frames);
+      const lastFrame = frames.find((frame) => frame.index === last)!;
+      const next = last + 1;
+      resolve({
+        oldestInView: oldestInView(),
+        measured: last,
+        misplaced: Math.abs(average * next - (lastFrame.offset + lastFrame.length)),
+        halfRow: Math.min(...frames.map((frame) => frame.length)) / 2,
+      });
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await setSwitches({ adDetails: { inter_id: '' } });
+});
+afterAll(async () => {
+  await setSwitches({});
+  await browser?.close();
+});
+
+describe('scrolling back through a long conversation', () => {
+  // Window heights where the rows' laid-out heights sit far from whole pixels, so that a list adding
+  // up heights rounded to whole pixels misplaces the rows ahead of it by hundreds of pixels here.
+  it.each([{ height: 600 }, { height: 780 }])(
+    'at 360 × $height, after 1,000 messages the list places the rows ahead within half a row',
+    async ({ height }) => {
+      const context = await browser.newContext({ viewport: { width: 360, height } });
+      try {
+        const page = await context.newPage();
+        await seedStore(page, { is_first_time: 'false', [HISTORY_KEY]: stored() });
+        await page.goto(origin());
+        await reachHome(page, { firstRun: false });
+        await page.getByRole('button', { name: PERSONA }).click();
+        await page.getByText('Message 0', { exact: true }).waitFor();
+        const seen = await page.evaluate(scrollBackAndReckon, SCROLL_BACK_TO);
+        expect(seen.oldestInView).toBeGreaterThanOrEqual(SCROLL_BACK_TO);
+        expect(seen.measured).toBeGreaterThanOrEqual(SCROLL_BACK_TO);
+        expect(seen.misplaced).toBeLessThan(seen.halfRow);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
