@@ -96,6 +96,11 @@ function scrollBackAndReckon(to: number): Promise<Reckoning> {
         requestAnimationFrame(step);
         return;
       }
+      // The list hears of a row's size a task after its layout: wait until it has the rows in view.
+      if (list()._highestMeasuredFrameIndex < to) {
+        requestAnimationFrame(step);
+        return;
+      }
       const { _averageCellLength: average, _highestMeasuredFrameIndex: last, _frames } = list();
       const frames = Object.values(_frames);
       const lastFrame = frames.find((frame) => frame.index === last)!;
