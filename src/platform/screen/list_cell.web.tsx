@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { isValidElement, memo, useCallback } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 
 import type { ListCellComponent, ListCellProps } from './list_cell_port';
@@ -22,6 +22,43 @@ export function laidOutSize(event: LayoutChangeEvent): LayoutChangeEvent {
   return { ...event, nativeEvent: { ...event.nativeEvent, layout: { ...layout, width, height } } };
 }
 
+function sameProps(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every((key) => Object.hasOwn(right, key) && Object.is(left[key], right[key]))
+  );
+}
+
+function sameElement(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!isValidElement(a) || !isValidElement(b)) return false;
+  return a.type === b.type && a.key === b.key && sameProps(a.props as object, b.props as object);
+}
+
+function sameList(a: unknown, b: unknown, same: (x: unknown, y: unknown) => boolean): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((entry, n) => same(entry, b[n]));
+  }
+  return same(a, b);
+}
+
+/**
+ * The list redraws every cell it holds whenever its window moves, each with a new style array, a
+ * new element for the same row and a new focus handler, which the web's views drop. A cell draws
+ * with its style, its layout handler and its row alone: where those are unchanged it keeps what
+ * it drew, so a batch costs the rows it adds rather than the sixty the list holds.
+ */
+export function sameCell<Item>(before: ListCellProps<Item>, after: ListCellProps<Item>): boolean {
+  return (
+    Object.is(before.onLayout, after.onLayout) &&
+    sameList(before.style, after.style, Object.is) &&
+    sameList(before.children, after.children, sameElement)
+  );
+}
+
 function ExactCell<Item>({ style, onLayout, children }: ListCellProps<Item>) {
   const exact = useCallback(
     (event: LayoutChangeEvent) => onLayout?.(laidOutSize(event)),
@@ -34,4 +71,4 @@ function ExactCell<Item>({ style, onLayout, children }: ListCellProps<Item>) {
   );
 }
 
-export const ListCell: ListCellComponent = ExactCell;
+export const ListCell: ListCellComponent = memo(ExactCell, sameCell) as ListCellComponent;
