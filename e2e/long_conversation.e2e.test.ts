@@ -1,6 +1,16 @@
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, origin, reachHome, seedStore, setSwitches } from './browser';
+import {
+  launchBrowser,
+  origin,
+  reachHome,
+  seedStore,
+  sendMessage,
+  setSwitches,
+  standInReply,
+  storedMessages,
+  until,
+} from './browser';
 
 const PERSONA = 'Noah Bennett';
 const HISTORY_KEY = 'noah_bennett';
@@ -187,4 +197,61 @@ describe('scrolling back through a long conversation', () => {
       }
     },
   );
+});
+
+/** Where a row holding exactly `text` sits against the list's window; null while none is drawn. */
+function rowInView(text: string): { inView: boolean } | null {
+  const list = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+  const row = Array.from(document.querySelectorAll('[data-testid="message-row"]')).find((node) =>
+    Array.from(node.querySelectorAll('*')).some((part) => part.textContent === text),
+  );
+  if (!row) return null;
+  const rect = row.getBoundingClientRect();
+  return { inView: rect.top >= list.top && rect.bottom <= list.bottom };
+}
+
+describe('sending from far back in a long conversation', () => {
+  it('brings the sent message and its reply into view and stores them before every older record', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.clock.install();
+      const message = (n: number) => `Message ${n}`;
+      await seedStore(page, {
+        is_first_time: 'false',
+        [HISTORY_KEY]: stored(message, SCROLL_RECORDS),
+      });
+      await page.goto(origin());
+      await reachHome(page, { firstRun: false });
+      await page.getByRole('button', { name: PERSONA }).click();
+      await page.getByText('Message 0', { exact: true }).waitFor();
+      const back = await page.evaluate(scrollBackAndReckon, SCROLL_BACK_TO);
+      expect(back.oldestInView).toBeGreaterThanOrEqual(SCROLL_BACK_TO);
+      const toNewest = page.getByRole('button', {
+        name: 'Jump to the newest message',
+        exact: true,
+      });
+      await toNewest.waitFor();
+
+      await sendMessage(page, 'Back from far away');
+      const shown = async (text: string) => (await page.evaluate(rowInView, text))?.inView === true;
+      await until(() => shown('Back from far away'), 'the sent message in view');
+      await until(() => shown(standInReply('Back from far away')), 'the reply in view');
+      await toNewest.waitFor({ state: 'detached' });
+
+      const expected = [
+        standInReply('Back from far away'),
+        'Back from far away',
+        ...Array.from({ length: SCROLL_RECORDS }, (_, n) => message(n)),
+      ];
+      let kept: string[] = [];
+      await until(async () => {
+        kept = await storedMessages(page, HISTORY_KEY);
+        return kept.length === expected.length;
+      }, 'the saved history');
+      expect(kept).toEqual(expected);
+    } finally {
+      await context.close();
+    }
+  });
 });
