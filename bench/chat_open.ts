@@ -2,7 +2,8 @@
 // persona's card to the paint of the newest message, with 10, 1,000, 10,000 and 100,000 messages
 // stored in the store's own form; beside it, the page's own reading of the same stored list (one
 // JSON.parse of the list and one of each record). Then the long conversation is scrolled back
-// frame by frame, counting frames over 1/60 s and samples of the list's window that show no row.
+// frame by frame, counting frames over 1/60 s and samples of the list's window that show no row,
+// and after it, for the machine's own floor, a still copy of the rows it drew, scrolled the same way.
 // Run alone (`npx tsx bench/chat_open.ts`) it builds the app first.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,6 +134,15 @@ type Mark = {
   inView: string;
 };
 
+type ScrollOptions = {
+  frames: number;
+  pixelsPerFrame: number;
+  gap: number;
+  until: number | undefined;
+  /** At the end of the rows, start again from the newest (the still copy holds only so many). */
+  wrap?: boolean;
+};
+
 /**
  * Scrolls the open conversation back `pixelsPerFrame` at each animation frame for `frames`
  * frames, or until message `until` is on screen. At every frame, points down the list's window
@@ -140,12 +150,7 @@ type Mark = {
  * where the list could not move on, because its rows further back were not drawn yet, is counted
  * as stalled.
  */
-function scrollBack(options: {
-  frames: number;
-  pixelsPerFrame: number;
-  gap: number;
-  until: number | undefined;
-}) {
+function scrollBack(options: ScrollOptions) {
   // react-native-web's inverted list flips its scroller, so going back is scrolling down.
   const scroller = document.querySelector('[data-testid="message-list"]') as HTMLElement;
   const box = scroller.getBoundingClientRect();
@@ -232,11 +237,78 @@ function scrollBack(options: {
         resolve(result);
         return;
       }
-      scroller.scrollTop += options.pixelsPerFrame;
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (options.wrap && scroller.scrollTop + options.pixelsPerFrame > end) scroller.scrollTop = 0;
+      else scroller.scrollTop += options.pixelsPerFrame;
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   });
+}
+
+type StillCopy = {
+  css: string;
+  html: string;
+  background: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+};
+
+/**
+ * The list as drawn now, without its script: every style rule of the page, and the scroller with
+ * the cells that hold a row (the spacers standing in for rows not drawn are left out).
+ */
+function copyList(): StillCopy {
+  const scroller = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+  const copy = scroller.cloneNode(true) as HTMLElement;
+  const content = copy.firstElementChild!;
+  for (const child of Array.from(content.children)) {
+    if (!child.querySelector('[data-testid="message-row"]')) child.remove();
+  }
+  const css = Array.from(document.styleSheets)
+    .flatMap((sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText))
+    .join('\n');
+  let painted: Element | null = scroller;
+  while (painted && getComputedStyle(painted).backgroundColor === 'rgba(0, 0, 0, 0)') {
+    painted = painted.parentElement;
+  }
+  const background = painted ? getComputedStyle(painted).backgroundColor : 'white';
+  const { left, top, width, height } = scroller.getBoundingClientRect();
+  return { css, html: copy.outerHTML, background, left, top, width, height };
+}
+
+/**
+ * The same scroll over a still copy of the list's rows, in a page of its own with no script but
+ * the scroll's: what the browser and this machine cost for these rows, flipped as the list flips
+ * them, with nothing of the app's. It wraps back to the newest at the end of the rows. Served
+ * from the app's origin, so that the fonts its styles name load as they do in the app.
+ */
+async function scrollStillCopy(browser: Browser, origin: string, copy: StillCopy, frames: number) {
+  const { page, close } = await openPhonePage(browser);
+  try {
+    const url = `${origin}/__still_copy`;
+    const body =
+      `<!doctype html><style>${copy.css}</style><body style="margin:0;background:${copy.background}">` +
+      `<div style="position:absolute;display:flex;flex-direction:column;left:${copy.left}px;` +
+      `top:${copy.top}px;width:${copy.width}px;height:${copy.height}px">${copy.html}</div></body>`;
+    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body }));
+    await page.goto(url);
+    await page.addScriptTag({ content: 'window.__name = (target) => target;' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(1000);
+    const rows = await page.locator('[data-testid="message-row"]').count();
+    const scroll = await page.evaluate(scrollBack, {
+      ...SCROLL,
+      frames,
+      until: undefined,
+      wrap: true,
+    });
+    return { rows, scroll };
+  } finally {
+    await close();
+  }
 }
 
 export async function measureChatOpen(browser: Browser, origin: string): Promise<void> {
@@ -314,6 +386,20 @@ export async function measureChatOpen(browser: Browser, origin: string): Promise
       what,
       value,
       goal: { text: 'no slow frame, no blank sample', met: scroll.slowFrames + scroll.blank === 0 },
+    });
+
+    // Both stop at the same count: the scroll counts the frame it stops at.
+    const copy = await long.page.evaluate(copyList);
+    const still = await scrollStillCopy(browser, origin, copy, scroll.frames - 1);
+    const floor =
+      `${still.scroll.slowFrames} of ${still.scroll.frames} frames over 1/60 s ` +
+      `(longest ${still.scroll.longestFrame.toFixed(1)} ms), against the list's ` +
+      `${scroll.slowFrames} of ${scroll.frames}`;
+    console.log(`  the same scroll over a still copy of the ${still.rows} rows drawn: ${floor}`);
+    for (const m of still.scroll.marks) console.log(`    ${JSON.stringify(m)}`);
+    recordFigure({
+      what: `the same scroll over a still copy of the rows the list drew, no script (chromium)`,
+      value: floor,
     });
   } finally {
     await Promise.all(pages.map(({ close }) => close()));
