@@ -290,10 +290,12 @@ async function scrollStillCopy(browser: Browser, origin: string, copy: StillCopy
   try {
     const url = `${origin}/__still_copy`;
     const body =
-      `<!doctype html><style>${copy.css}</style><body style="margin:0;background:${copy.background}">` +
+      `<!doctype html><meta charset="utf-8"><style>${copy.css}</style><body style="margin:0;background:${copy.background}">` +
       `<div style="position:absolute;display:flex;flex-direction:column;left:${copy.left}px;` +
       `top:${copy.top}px;width:${copy.width}px;height:${copy.height}px">${copy.html}</div></body>`;
-    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body }));
+    await page.route(url, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body }),
+    );
     await page.goto(url);
     await page.addScriptTag({ content: 'window.__name = (target) => target;' });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
