@@ -225,6 +225,7 @@ describe('sending from far back in a long conversation', () => {
       await reachHome(page, { firstRun: false });
       await page.getByRole('button', { name: PERSONA }).click();
       await page.getByText('Message 0', { exact: true }).waitFor();
+      // Scrolled back as far as the test above scrolls; its reckoning is not looked at here.
       const back = await page.evaluate(scrollBackAndReckon, SCROLL_BACK_TO);
       expect(back.oldestInView).toBeGreaterThanOrEqual(SCROLL_BACK_TO);
       const toNewest = page.getByRole('button', {
