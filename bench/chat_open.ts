@@ -36,6 +36,8 @@ const SCROLL = {
   gap: 16,
   until: SCROLL_ALL ? SIZES.at(-1)! - 1 : undefined,
 };
+// The functions handed to page.evaluate keep tsx's name helper, which only Node has.
+const NAME_HELPER = 'window.__name = (target) => target;';
 const newestText = (size: number) => `The newest of ${size} messages, at the bottom`;
 
 function storedHistory(size: number): string {
@@ -66,8 +68,7 @@ async function preparePage(browser: Browser, origin: string, size: number) {
   const stored = storedHistory(size);
   await seedStore(opened.page, { is_first_time: 'false', [KEY]: stored }, origin);
   await opened.page.addInitScript(pageScript(watchTextPaints, [newestText(size)]));
-  // The functions handed to page.evaluate keep tsx's name helper, which only Node has.
-  await opened.page.addInitScript({ content: 'window.__name = (target) => target;' });
+  await opened.page.addInitScript({ content: NAME_HELPER });
   return { ...opened, size, stored };
 }
 
@@ -297,7 +298,7 @@ async function scrollStillCopy(browser: Browser, origin: string, copy: StillCopy
       route.fulfill({ contentType: 'text/html; charset=utf-8', body }),
     );
     await page.goto(url);
-    await page.addScriptTag({ content: 'window.__name = (target) => target;' });
+    await page.addScriptTag({ content: NAME_HELPER });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForTimeout(1000);
     const rows = await page.locator('[data-testid="message-row"]').count();

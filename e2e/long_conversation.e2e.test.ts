@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   launchBrowser,
@@ -126,6 +126,20 @@ function scrollBackAndReckon(to: number): Promise<Reckoning> {
   });
 }
 
+const numbered = (n: number) => `Message ${n}`;
+
+/** Stores `SCROLL_RECORDS` numbered messages on this page's origin and opens their chat. */
+async function openNumberedChat(page: Page): Promise<void> {
+  await seedStore(page, {
+    is_first_time: 'false',
+    [HISTORY_KEY]: stored(numbered, SCROLL_RECORDS),
+  });
+  await page.goto(origin());
+  await reachHome(page, { firstRun: false });
+  await page.getByRole('button', { name: PERSONA }).click();
+  await page.getByText(numbered(0), { exact: true }).waitFor();
+}
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -180,14 +194,7 @@ describe('scrolling back through a long conversation', () => {
       const context = await browser.newContext({ viewport: { width: 360, height } });
       try {
         const page = await context.newPage();
-        await seedStore(page, {
-          is_first_time: 'false',
-          [HISTORY_KEY]: stored((n) => `Message ${n}`, SCROLL_RECORDS),
-        });
-        await page.goto(origin());
-        await reachHome(page, { firstRun: false });
-        await page.getByRole('button', { name: PERSONA }).click();
-        await page.getByText('Message 0', { exact: true }).waitFor();
+        await openNumberedChat(page);
         const seen = await page.evaluate(scrollBackAndReckon, SCROLL_BACK_TO);
         expect(seen.oldestInView).toBeGreaterThanOrEqual(SCROLL_BACK_TO);
         expect(seen.measured).toBeGreaterThanOrEqual(SCROLL_BACK_TO);
@@ -199,15 +206,15 @@ describe('scrolling back through a long conversation', () => {
   );
 });
 
-/** Where a row holding exactly `text` sits against the list's window; null while none is drawn. */
-function rowInView(text: string): { inView: boolean } | null {
+/** Whether a row holding exactly `text` is drawn and wholly inside the list's window. */
+function rowInView(text: string): boolean {
   const list = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
   const row = Array.from(document.querySelectorAll('[data-testid="message-row"]')).find((node) =>
     Array.from(node.querySelectorAll('*')).some((part) => part.textContent === text),
   );
-  if (!row) return null;
+  if (!row) return false;
   const rect = row.getBoundingClientRect();
-  return { inView: rect.top >= list.top && rect.bottom <= list.bottom };
+  return rect.top >= list.top && rect.bottom <= list.bottom;
 }
 
 describe('sending from far back in a long conversation', () => {
@@ -216,15 +223,7 @@ describe('sending from far back in a long conversation', () => {
     try {
       const page = await context.newPage();
       await page.clock.install();
-      const message = (n: number) => `Message ${n}`;
-      await seedStore(page, {
-        is_first_time: 'false',
-        [HISTORY_KEY]: stored(message, SCROLL_RECORDS),
-      });
-      await page.goto(origin());
-      await reachHome(page, { firstRun: false });
-      await page.getByRole('button', { name: PERSONA }).click();
-      await page.getByText('Message 0', { exact: true }).waitFor();
+      await openNumberedChat(page);
       // Scrolled back as far as the test above scrolls; its reckoning is not looked at here.
       const back = await page.evaluate(scrollBackAndReckon, SCROLL_BACK_TO);
       expect(back.oldestInView).toBeGreaterThanOrEqual(SCROLL_BACK_TO);
@@ -235,7 +234,7 @@ describe('sending from far back in a long conversation', () => {
       await toNewest.waitFor();
 
       await sendMessage(page, 'Back from far away');
-      const shown = async (text: string) => (await page.evaluate(rowInView, text))?.inView === true;
+      const shown = (text: string) => page.evaluate(rowInView, text);
       await until(() => shown('Back from far away'), 'the sent message in view');
       await until(() => shown(standInReply('Back from far away')), 'the reply in view');
       await toNewest.waitFor({ state: 'detached' });
@@ -243,7 +242,7 @@ describe('sending from far back in a long conversation', () => {
       const expected = [
         standInReply('Back from far away'),
         'Back from far away',
-        ...Array.from({ length: SCROLL_RECORDS }, (_, n) => message(n)),
+        ...Array.from({ length: SCROLL_RECORDS }, (_, n) => numbered(n)),
       ];
       let kept: string[] = [];
       await until(async () => {
