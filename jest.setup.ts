@@ -24,6 +24,12 @@ jest.mock('@/platform/key_value/key_value_backend', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return { openKeyValueBackend: () => fakePlatform().device.open() };
 });
+jest.mock('@/platform/conversation/conversation_backend', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return { openConversationBackend: () => fakePlatform().conversations.open() };
+});
+// Slices of long work follow each other at once: no test waits on a timer for them.
+jest.mock('@/platform/scheduling/next_task', () => ({ nextTask: () => Promise.resolve() }));
 jest.mock('@/platform/ads/ads', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return {

@@ -19,6 +19,11 @@ import type {
   LoadedEntry,
   OpenKeyValueBackend,
 } from '@/platform/key_value/key_value_backend_port';
+import type {
+  ConversationBackend,
+  OpenConversationBackend,
+} from '@/platform/conversation/conversation_backend_port';
+import { mmkvConversations, type KeyStore } from '@/platform/conversation/mmkv_conversations';
 
 export type LogRecord =
   | { kind: 'debug'; line: string }
@@ -176,15 +181,98 @@ export class FakeKeyValueDevice {
       if (this.failWrites) throw new Error('The disk is full');
       this.stored.set(key, text);
     };
+    const change = (run: () => void) => {
+      if (!this.holdWrites) return run();
+      return new Promise<void>((resolve) => this.held.push(resolve)).then(run);
+    };
     return {
       loadAll: () => this.loaded(),
       write: (key, text) => {
         this.writes.push({ key, text });
-        if (!this.holdWrites) return write(key, text);
-        return new Promise<void>((resolve) => this.held.push(resolve)).then(() => write(key, text));
+        return change(() => write(key, text));
       },
+      remove: (key) =>
+        change(() => {
+          if (this.failWrites) throw new Error('The disk is full');
+          this.stored.delete(key);
+        }),
+      rename: (from, to) =>
+        change(() => {
+          if (this.failWrites) throw new Error('The disk is full');
+          const text = this.stored.get(from);
+          if (text === undefined) return;
+          this.stored.set(to, text);
+          this.stored.delete(from);
+        }),
     } satisfies KeyValueBackend;
   };
+}
+
+/**
+ * The conversations' device: the Android form (chunks under keys of their own) over a map, with
+ * a disk that can be made slow or full.
+ */
+export class FakeConversationDevice {
+  readonly stored = new Map<string, string>();
+  failOpen: Error | undefined;
+  failWrites = false;
+  /** While set, writes wait for `releaseWrites` (a slow disk). */
+  holdWrites = false;
+  private held: (() => void)[] = [];
+  /** Every write asked for, in order: the operation and its conversation's key. */
+  readonly writes: { op: string; key: string }[] = [];
+
+  private keyStore(): KeyStore {
+    return {
+      getAllKeys: () => [...this.stored.keys()],
+      getString: (key) => this.stored.get(key),
+      set: (key, value) => {
+        if (this.failWrites) throw new Error('The disk is full');
+        this.stored.set(key, value);
+      },
+      remove: (key) => this.stored.delete(key),
+    };
+  }
+
+  releaseWrites(): void {
+    this.holdWrites = false;
+    for (const release of this.held.splice(0)) release();
+  }
+
+  readonly open: OpenConversationBackend = async () => {
+    if (this.failOpen) throw this.failOpen;
+    const inner = mmkvConversations(this.keyStore());
+    const write = async <T>(op: string, key: string, run: () => Promise<T>): Promise<T> => {
+      this.writes.push({ op, key });
+      if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+      return run();
+    };
+    return {
+      ...inner,
+      add: (key, text, placement) => write('add', key, () => inner.add(key, text, placement)),
+      put: (key, records) => write('put', key, () => inner.put(key, records)),
+      setAside: (key, position) => write('setAside', key, () => inner.setAside(key, position)),
+      clear: (key) => write('clear', key, () => inner.clear(key)),
+    } satisfies ConversationBackend;
+  };
+
+  /** Every stored record of a conversation, newest first, as the device holds them. */
+  records(key: string): { position: number; text: string }[] {
+    const records: { position: number; text: string }[] = [];
+    for (const [stored, value] of this.stored) {
+      if (!stored.startsWith('c:') || !stored.endsWith(`:${key}`)) continue;
+      if (stored.slice(stored.indexOf(':', 2) + 1) !== key) continue;
+      for (const [position, text] of JSON.parse(value) as [number, string][]) {
+        records.push({ position, text });
+      }
+    }
+    return records.sort((a, b) => b.position - a.position);
+  }
+
+  /** Every stored record's text in a conversation, newest first. */
+  texts(key: string): string[] {
+    return this.records(key).map((r) => r.text);
+  }
 }
 
 export class FakeAd implements LoadedAd {
@@ -320,6 +408,7 @@ export type FakePlatform = {
   database: FakeDocumentDatabase;
   connectivity: FakeConnectivity;
   device: FakeKeyValueDevice;
+  conversations: FakeConversationDevice;
   ads: FakeAds;
   lifecycle: FakeAppLifecycle;
   urlLauncher: FakeUrlLauncher;
@@ -334,6 +423,7 @@ export function resetFakePlatform(): FakePlatform {
     database: new FakeDocumentDatabase(),
     connectivity: new FakeConnectivity(),
     device: new FakeKeyValueDevice(),
+    conversations: new FakeConversationDevice(),
     ads: new FakeAds(),
     lifecycle: new FakeAppLifecycle(),
     urlLauncher: new FakeUrlLauncher(),

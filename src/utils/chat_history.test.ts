@@ -1,13 +1,7 @@
 import { MessageModel } from '@/Models/message_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 
-import {
-  contextPlace,
-  decodeHistory,
-  encodeHistory,
-  fitContext,
-  seedContext,
-} from './chat_history';
+import { contextPlace, fitContext, readRecord, recordText, seedContext } from './chat_history';
 
 const rose = 'assets/gifts/rose.webp';
 
@@ -20,7 +14,7 @@ function record(n: number, isFromUser = n % 2 === 0): MessageModel {
   );
 }
 
-describe('the stored history', () => {
+describe('the stored record', () => {
   it.each<[string, MessageModel]>([
     ['a 23-character time', new MessageModel('me', 'hi', '2024-01-31 13:45:07.123', true)],
     ['a 26-character time', new MessageModel('she', 'hey', '2024-01-31 13:45:07.123456', false)],
@@ -31,47 +25,35 @@ describe('the stored history', () => {
     ],
     ['spaces kept', new MessageModel('me', '  padded  ', '2024-02-01 00:00:00.002', true)],
   ])('gives back a record with %s unchanged', (_, message) => {
-    const texts = encodeHistory([message]);
-    expect(decodeHistory(texts)).toEqual({ messages: [message], texts, skipped: 0 });
-    expect(encodeHistory(decodeHistory(texts).messages)).toEqual(texts);
+    const text = recordText(message);
+    expect(readRecord(text)).toEqual(message);
+    expect(recordText(readRecord(text)!)).toBe(text);
   });
 
   it.each([
     '{"senderId":"me","message":"hi","sentTime":"2024-01-31 13:45:07.123","isFromUser":true}',
     '{"senderId":"she","message":"hey","sentTime":"2024-01-31 13:45:07.123456","isFromUser":false}',
   ])('reads and writes back the stored text %s byte for byte', (text) => {
-    const { messages } = decodeHistory([text]);
-    expect(encodeHistory(messages)).toEqual([text]);
+    expect(recordText(readRecord(text)!)).toBe(text);
   });
 
-  it('keeps the order of a long list, newest first', () => {
-    const messages = Array.from({ length: 30 }, (_, n) => record(n));
-    expect(decodeHistory(encodeHistory(messages)).messages).toEqual(messages);
-  });
-
-  const good = encodeHistory([record(0), record(1)]);
+  const good = recordText(record(0));
 
   it.each([
     ['not JSON', 'hello'],
     ['an empty text', ''],
-    ['cut short', good[0]!.slice(0, -1)],
+    ['cut short', good.slice(0, -1)],
     ['a number', '42'],
     ['null', 'null'],
-    ['a list', `[${good[0]}]`],
-    ['a JSON text', JSON.stringify(good[0])],
+    ['a list', `[${good}]`],
+    ['a JSON text', JSON.stringify(good)],
     ['a missing key', '{"senderId":"me","message":"hi","sentTime":"x"}'],
     [
       'a key of another type',
       '{"senderId":"me","message":"hi","sentTime":"x","isFromUser":"true"}',
     ],
-  ])('skips a stored text that is %s and keeps the others in order', (_, bad) => {
-    const result = decodeHistory([bad, good[0]!, bad, good[1]!]);
-    // The texts kept are those of the messages read, so a save writes them back as they were.
-    expect(result).toEqual({ messages: [record(0), record(1)], texts: good, skipped: 2 });
-  });
-
-  it('reads an empty list as an empty conversation', () => {
-    expect(decodeHistory([])).toEqual({ messages: [], texts: [], skipped: 0 });
+  ])('reads no message from a stored text that is %s', (_, bad) => {
+    expect(readRecord(bad)).toBeUndefined();
   });
 });
 

@@ -1,29 +1,20 @@
-// The conversation's stored form and the context seeded from it. Kept free of the store and the
-// screen so opening and saving a long history can be measured on its own.
+// The stored record and the context seeded from the records. Kept free of the store and the
+// screen so they can be measured on their own.
 import { MessageModel } from '@/Models/message_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
-
-import { HistoryReader } from '@/utils/history_reader';
 
 /** The record's compact JSON text, as the history stores it. */
 export function recordText(message: MessageModel): string {
   return JSON.stringify(message.toJson());
 }
 
-export type DecodedHistory = {
-  /** Newest first, in stored order. */
-  readonly messages: MessageModel[];
-  /** The stored text of each message, in the same order: what a save writes for them. */
-  readonly texts: string[];
-  /** How many stored texts could not be read as a message. */
-  readonly skipped: number;
-};
-
-/** Reads every stored text it can; one that is not a message is left out, not fatal. */
-export function decodeHistory(texts: readonly string[]): DecodedHistory {
-  const reader = new HistoryReader(texts);
-  reader.readAll();
-  return { ...reader.take(), skipped: reader.skipped };
+/** One stored text as a message, or nothing when it is not one. */
+export function readRecord(text: string): MessageModel | undefined {
+  try {
+    return MessageModel.fromJson(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The newest `maxContextMessages` records as context turns, oldest first. */
@@ -38,22 +29,6 @@ export function seedContext(
     context.push(new OpenAIMessageModel(record.isFromUser ? 'user' : 'assistant', record.message));
   }
   return context;
-}
-
-/** One compact JSON text per record, in list order. */
-export function encodeHistory(messages: readonly MessageModel[]): string[] {
-  const texts = new Array<string>(messages.length);
-  for (let i = 0; i < messages.length; i += 1) texts[i] = recordText(messages[i]!);
-  return texts;
-}
-
-/**
- * Where a reply to `question` belongs in a newest-first list: just before it, so every message
- * around it keeps its order; at the front when the question is not there.
- */
-export function replyIndex<T>(list: readonly T[], isQuestion: (item: T) => boolean): number {
-  const index = list.findIndex(isQuestion);
-  return index === -1 ? 0 : index;
 }
 
 /**

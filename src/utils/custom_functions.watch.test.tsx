@@ -170,7 +170,7 @@ describe('the connectivity watch', () => {
     await report(app, 'none');
     await report(app, 'wifi');
     expect(app.routeNames()).toEqual(['SplashScreen']);
-    const stored = JSON.parse(fakePlatform().device.stored.get('liam_carter')!) as string[];
+    const stored = fakePlatform().conversations.texts('liam_carter');
     expect(stored.map((text) => JSON.parse(text).message)).toEqual(['still here']);
   });
 

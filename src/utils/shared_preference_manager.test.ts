@@ -76,7 +76,9 @@ describe('SharedPreferenceManager', () => {
       async (name) => {
         const prefs = await launch();
         const key = prefs.historyKeyFor(name);
-        await prefs.preference.setStringList(key, ['{"senderId":"me"}']);
+        const record = '{"senderId":"me","message":"hi","sentTime":"","isFromUser":true}';
+        // The form earlier versions kept; the next launch moves it into the conversations.
+        await prefs.preference.setStringList(key, [record]);
         expect([prefs.getFirstTime(), prefs.getAppRated(), prefs.getSavedLanguage()]).toEqual([
           true,
           false,
@@ -84,7 +86,8 @@ describe('SharedPreferenceManager', () => {
         ]);
         const relaunched = await launch();
         expect(relaunched.getFirstTime()).toBe(true);
-        expect(relaunched.preference.getStringList(key)).toEqual(['{"senderId":"me"}']);
+        expect(fakePlatform().conversations.texts(key)).toEqual([record]);
+        expect(relaunched.preference.keys()).not.toContain(key);
         expect(key).not.toBe(prefs.historyKeyFor(`history:${name}`));
       },
     );

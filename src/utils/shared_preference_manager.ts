@@ -1,4 +1,5 @@
 import { openKeyValueStore, type KeyValueStore } from '@/platform/key_value/key_value_store';
+import { ChatHistoryStore } from '@/utils/chat_history_store';
 
 const FIRST_TIME_KEY = 'is_first_time';
 const APP_RATED_KEY = 'is_app_rated';
@@ -30,8 +31,10 @@ export class SharedPreferenceManager {
     return store;
   }
 
+  /** Opens the preferences and, beside them, the conversations (moving any kept in the old form). */
   static async initialize(): Promise<KeyValueStore> {
     const store = await openKeyValueStore();
+    await ChatHistoryStore.initialize(store, SharedPreferenceManager.isHistoryKey);
     SharedPreferenceManager._preference = store;
     SharedPreferenceManager._markOpen(store);
     return store;
@@ -50,6 +53,11 @@ export class SharedPreferenceManager {
   static historyKeyFor(displayName: string): string {
     const key = displayName.replaceAll(' ', '_').toLowerCase();
     return SETTING_KEYS.has(key) || key === '' ? MOVED_HISTORY_PREFIX + key : key;
+  }
+
+  /** Whether a key of the preferences can hold a conversation in the form earlier versions kept. */
+  static isHistoryKey(key: string): boolean {
+    return !SETTING_KEYS.has(key);
   }
 
   static getFirstTime(): boolean {

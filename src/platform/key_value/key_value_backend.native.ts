@@ -17,5 +17,14 @@ export const openKeyValueBackend = (async () => {
     write(key, text) {
       mmkv.set(key, text);
     },
+    remove(key) {
+      mmkv.remove(key);
+    },
+    rename(from, to) {
+      const text = mmkv.getString(from);
+      if (text === undefined) return;
+      mmkv.set(to, text);
+      mmkv.remove(from);
+    },
   } satisfies KeyValueBackend;
 }) satisfies OpenKeyValueBackend;

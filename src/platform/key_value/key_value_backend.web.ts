@@ -1,5 +1,5 @@
 import type { KeyValueBackend, LoadedEntry, OpenKeyValueBackend } from './key_value_backend_port';
-import { isPiecesHead, joinPieces, piecesOf, type PiecesHead } from './stored_pieces';
+import { isPiecesHead, joinPieces } from './stored_pieces';
 import { tabLock } from './tab_lock';
 import type { TabLockPort } from './tab_lock_port';
 
@@ -31,17 +31,22 @@ function finished(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** Settles once the transaction has committed, so a resolved write is on disk. */
+/**
+ * Settles once the transaction has committed, so a resolved write is on disk. A change that
+ * reads before it writes (`readsFirst`) places its writes as its reads answer, so it cannot be
+ * committed before they have.
+ */
 async function change(
   database: IDBDatabase,
   place: (store: IDBObjectStore) => void,
+  readsFirst = false,
 ): Promise<void> {
   const transaction = database.transaction(ENTRIES, 'readwrite');
   const done = finished(transaction);
   try {
     place(transaction.objectStore(ENTRIES));
     // Committed now rather than when this task ends: a page that is going away still sends it.
-    transaction.commit?.();
+    if (!readsFirst) transaction.commit?.();
   } catch (error) {
     void done.catch(() => {});
     try {
@@ -67,26 +72,15 @@ function isPieceKey(key: IDBValidKey): key is PieceKey {
   return Array.isArray(key) && typeof key[0] === 'string' && typeof key[1] === 'number';
 }
 
-/** What this tab knows of a long value's pieces on the device. */
-type StoredPieces = {
-  /** The pieces on the device after the writes settled so far; relied on only when none is unsettled. */
-  known: readonly string[] | undefined;
-  /** No piece of the key lies at this index or beyond. */
-  bound: number;
-  unsettled: number;
-  /** A write of the key was made since the load: the loaded pieces no longer tell the device's. */
-  written?: true;
-};
+/** Where an earlier version kept a long value: in pieces under [key, index] beside its head. */
+const piecesOfKey = (key: string) => IDBKeyRange.bound([key, 0], [key, Infinity]);
 
 /**
- * Every entry, each read by its own request. Chromium deserializes a value when its request's
- * result is first taken, so a long history costs nothing at open, only at its first read, when
- * the pieces it was read from become what is known of it.
+ * Every entry, each read by its own request: Chromium deserializes a value only when its
+ * request's result is first taken. A value an earlier version stored in pieces is handed over
+ * in parts, so the conversation it holds can be moved without holding it whole.
  */
-async function readAll(
-  database: IDBDatabase,
-  pieces: Map<string, StoredPieces>,
-): Promise<Map<string, LoadedEntry>> {
+async function readAll(database: IDBDatabase): Promise<Map<string, LoadedEntry>> {
   const transaction = database.transaction(ENTRIES, 'readonly');
   const store = transaction.objectStore(ENTRIES);
   const entries = new Map<string, LoadedEntry>();
@@ -108,29 +102,16 @@ async function readAll(
         if (typeof text !== 'string') throw new Error(`A piece of "${key}" is missing`);
         return text;
       };
-      // Once every piece was taken, they are what this tab knows the device holds, unless the
-      // key was written meanwhile (a list read on from its start takes its last pieces late).
-      const know = (texts: readonly string[]) => {
-        const held = pieces.get(key);
-        if (held && held.unsettled === 0 && !held.written) held.known = texts;
-      };
       const whole = () => {
         const value: unknown = request.result;
         if (typeof value === 'string') return value;
         if (!isPiecesHead(value)) return undefined;
-        const texts = Array.from({ length: value.pieces }, (_, index) => piece(index));
-        know(texts);
-        return joinPieces(texts);
+        return joinPieces(Array.from({ length: value.pieces }, (_, index) => piece(index)));
       };
       function* inOrder(count: number): Generator<string> {
-        const texts = new Array<string>(count);
         // The text's first piece, stored last, may be short: it goes out with the next one.
-        const [first, second] = [piece(count - 1), piece(count - 2)];
-        texts[count - 1] = first;
-        texts[count - 2] = second;
-        yield first + second;
-        for (let index = count - 3; index >= 0; index -= 1) yield (texts[index] = piece(index));
-        know(texts);
+        yield piece(count - 1) + piece(count - 2);
+        for (let index = count - 3; index >= 0; index -= 1) yield piece(index);
       }
       entries.set(
         key,
@@ -145,9 +126,6 @@ async function readAll(
     }
   };
   await finished(transaction);
-  for (const [key, requests] of pieceRequests) {
-    pieces.set(key, { known: undefined, bound: requests.length, unsettled: 0 });
-  }
   return entries;
 }
 
@@ -193,7 +171,6 @@ export async function openIndexedDbBackend(
   if (!factory) throw new Error('This browser offers no IndexedDB');
   // Decided before the load, so a tab that goes on to write loaded what the last writer saved.
   await writer.claim();
-  const pieces = new Map<string, StoredPieces>();
   let connection: Promise<IDBDatabase> | undefined;
   // The browser closes a connection whose database failed (a full disk can do that): every
   // later transaction on it would throw, so the next write opens a new one.
@@ -202,57 +179,52 @@ export async function openIndexedDbBackend(
       open.onclose = () => (connection = undefined);
       return open;
     }));
-  let loaded: Map<string, LoadedEntry> | undefined = await readAll(await database(), pieces);
+  let loaded: Map<string, LoadedEntry> | undefined = await readAll(await database());
   await carryOver(await database(), loaded, storage);
 
-  /** Places what changes the key's stored value to `text`, writing only the pieces that differ. */
-  function placeWrite(key: string, text: string, store: IDBObjectStore): readonly string[] {
-    const held = pieces.get(key);
-    const next = piecesOf(text);
-    const known = held?.unsettled === 0 ? held.known : undefined;
-    if (next.length === 1) {
-      store.put(text, key);
-    } else {
-      next.forEach((piece, index) => {
-        if (known?.[index] !== piece) store.put(piece, [key, index]);
-      });
-      if (known?.length !== next.length)
-        store.put({ pieces: next.length } satisfies PiecesHead, key);
-    }
-    const first = next.length === 1 ? 0 : next.length;
-    for (let index = first; index < (held?.bound ?? 0); index++) store.delete([key, index]);
-    return next;
+  /** One transaction of the writer: only the tab in use writes the preferences. */
+  async function changeAsWriter(
+    place: (store: IDBObjectStore) => void,
+    readsFirst = false,
+  ): Promise<void> {
+    writer.assertWriter();
+    // Transactions on one store run in the order they were created, so writes land in order.
+    await change(await database(), place, readsFirst);
   }
 
   return {
     loadAll() {
-      // Handed over, not kept: a long history should be held in memory once, by the store.
+      // Handed over, not kept: an old long history should be held in memory once, by the store.
       if (!loaded) throw new Error('The stored entries were handed over already');
       const entries = loaded;
       loaded = undefined;
       return entries;
     },
-    async write(key, text) {
-      // Only the tab in use writes: another tab's older copy must never land over its saves.
-      writer.assertWriter();
-      let next: readonly string[] = [];
-      // Transactions on one store run in the order they were created, so writes land in order.
-      const open = await database();
-      const writing = change(open, (store) => (next = placeWrite(key, text, store)));
-      const held = pieces.get(key) ?? { known: undefined, bound: 0, unsettled: 0 };
-      pieces.set(key, held);
-      held.written = true;
-      held.unsettled++;
-      held.bound = Math.max(held.bound, next.length === 1 ? 0 : next.length);
-      try {
-        await writing;
-        // Writes settle in the order made: this one is now what the device holds.
-        held.known = next.length === 1 ? undefined : next;
-        if (held.unsettled === 1) held.bound = next.length === 1 ? 0 : next.length;
-      } finally {
-        held.unsettled--;
-      }
-    },
+    write: (key, text) =>
+      changeAsWriter((store) => {
+        store.put(text, key);
+        store.delete(piecesOfKey(key));
+      }),
+    remove: (key) =>
+      changeAsWriter((store) => {
+        store.delete(key);
+        store.delete(piecesOfKey(key));
+      }),
+    rename: (from, to) =>
+      changeAsWriter((store) => {
+        const head = store.get(from);
+        const keys = store.getAllKeys(piecesOfKey(from));
+        const pieces = store.getAll(piecesOfKey(from));
+        pieces.onsuccess = () => {
+          if (head.result === undefined) return;
+          store.put(head.result, to);
+          keys.result.forEach((key, at) => {
+            if (isPieceKey(key)) store.put(pieces.result[at], [to, key[1]]);
+          });
+          store.delete(from);
+          store.delete(piecesOfKey(from));
+        };
+      }, true),
   } satisfies KeyValueBackend;
 }
 

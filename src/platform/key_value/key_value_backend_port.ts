@@ -27,6 +27,10 @@ export interface KeyValueBackend {
    * they were called, even when one is called before the last one has settled.
    */
   write(key: string, text: string): void | Promise<void>;
+  /** Removes one entry; throws or rejects when it could not be removed. In order with writes. */
+  remove(key: string): void | Promise<void>;
+  /** Moves an entry, whole, to another key, as one write; nothing when there is none. */
+  rename(from: string, to: string): void | Promise<void>;
 }
 
 export type OpenKeyValueBackend = () => Promise<KeyValueBackend>;

@@ -1,10 +1,14 @@
 // The web key-value backend over an in-memory IndexedDB, and the store on top of it.
-import { IDBFactory, IDBObjectStore, IDBRequest } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore, IDBRequest, IDBKeyRange } from 'fake-indexeddb';
 
 import { openIndexedDbBackend, openKeyValueBackend } from './key_value_backend.web';
-import { takeText, type LoadedEntry } from './key_value_backend_port';
+import { takeText, type KeyValueBackend, type LoadedEntry } from './key_value_backend_port';
+import { piecesOf } from './stored_pieces';
 import type { LegacyStorage } from './key_value_backend.web';
 import { KeyValueStore } from './key_value_store';
+
+// The browser's key ranges, which the backends take from the page.
+Object.assign(globalThis, { IDBKeyRange });
 
 class FakeLocalStorage implements LegacyStorage {
   readonly items: Map<string, string>;
@@ -239,52 +243,46 @@ describe('the store over the web backend', () => {
   });
 });
 
-describe('a long value, stored in pieces', () => {
+describe('a long value an earlier version stored in pieces', () => {
   const history = (from: number, to: number) =>
     JSON.stringify(
       Array.from({ length: to - from }, (_, n) => `message ${to - n} ${'words '.repeat(40)}`),
     );
 
-  /** What each transaction puts, in characters. */
-  function putSizes() {
-    const put = IDBObjectStore.prototype.put;
-    const sizes = new Map<IDBTransaction, number>();
-    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
-      this: IDBObjectStore,
-      value: unknown,
-      key?: IDBValidKey,
-    ) {
-      const chars = typeof value === 'string' ? value.length : 16;
-      sizes.set(this.transaction, (sizes.get(this.transaction) ?? 0) + chars);
-      return put.call(this, value, key);
-    });
-    return () => [...sizes.values()];
-  }
-
-  async function storedKeys(): Promise<IDBValidKey[]> {
-    const database = await new Promise<IDBDatabase>((resolve) => {
+  async function database(): Promise<IDBDatabase> {
+    await open();
+    return new Promise<IDBDatabase>((resolve) => {
       const request = factory.open('velmora', 1);
       request.onsuccess = () => resolve(request.result);
     });
+  }
+
+  /** Stores `text` as earlier versions did: its pieces from the end, under a head of their count. */
+  async function storeInPieces(key: string, text: string, leaveOut?: number): Promise<void> {
+    const db = await database();
+    const transaction = db.transaction('preferences', 'readwrite');
+    const store = transaction.objectStore('preferences');
+    const pieces = piecesOf(text);
+    store.put(pieces.length > 1 ? { pieces: pieces.length } : text, key);
+    if (pieces.length > 1) {
+      pieces.forEach((piece, index) => index !== leaveOut && store.put(piece, [key, index]));
+    }
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+    db.close();
+  }
+
+  async function storedKeys(): Promise<IDBValidKey[]> {
+    const db = await database();
     const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      const request = database.transaction('preferences').objectStore('preferences').getAllKeys();
+      const request = db.transaction('preferences').objectStore('preferences').getAllKeys();
       request.onsuccess = () => resolve(request.result);
     });
-    database.close();
+    db.close();
     return keys;
   }
 
-  it('writes only the pieces that a message at the front changed', async () => {
-    const backend = await open();
-    const sizes = putSizes();
-    await backend.write('h', history(0, 400));
-    await backend.write('h', history(0, 401));
-    await backend.write('h', history(0, 402));
-    const [whole, ...later] = sizes();
-    expect(whole).toBeGreaterThanOrEqual(history(0, 400).length);
-    for (const size of later) expect(size).toBeLessThan(2 * 32_768 + 100);
-    expect((await reload()).get('h')).toBe(history(0, 402));
-  });
+  const partsOf = (entry: LoadedEntry | undefined) =>
+    (entry as Extract<LoadedEntry, () => unknown>).parts!()!;
 
   it.each([
     ['many pieces', 400],
@@ -292,110 +290,59 @@ describe('a long value, stored in pieces', () => {
     ['one piece', 10],
   ])('hands a value of %s over in parts, each piece taken as its part is', async (_, length) => {
     const text = history(0, length);
-    await (await open()).write('h', text);
-    const entry = (await open()).loadAll().get('h') as Extract<LoadedEntry, () => unknown>;
+    await storeInPieces('h', text);
+    const entry = (await open()).loadAll().get('h');
     const results = jest.spyOn(IDBRequest.prototype, 'result', 'get');
     const piecesTaken = () =>
       results.mock.results.filter(({ value }) => typeof value === 'string').length;
-    const parts = entry.parts!()!;
+    const parts = partsOf(entry);
     const first = parts.next().value as string;
     expect(first.length).toBeGreaterThanOrEqual(Math.min(text.length, 32_768));
     expect(piecesTaken()).toBe(Math.min(2, Math.ceil(text.length / 32_768)));
     const rest = [...{ [Symbol.iterator]: () => parts }];
     expect(first + rest.join('')).toBe(text);
     expect(piecesTaken()).toBe(Math.ceil(text.length / 32_768));
+    expect((await reload()).get('h')).toBe(text);
   });
 
-  it('writes only the changed pieces after a list was read through its parts', async () => {
-    await (await open()).write('h', history(0, 400));
-    const backend = await open();
-    const entry = backend.loadAll().get('h') as Extract<LoadedEntry, () => unknown>;
-    const parts = entry.parts!()!;
-    while (!parts.next().done);
-    const sizes = putSizes();
-    await backend.write('h', history(0, 401));
-    expect(sizes()[0]).toBeLessThan(2 * 32_768 + 100);
-    expect((await reload()).get('h')).toBe(history(0, 401));
-  });
-
-  it('stores a later value whole after the loaded one was taken late, past a write of the key', async () => {
-    await (await open()).write('h', history(0, 400));
-    const backend = await open();
-    const entry = backend.loadAll().get('h')!;
-    await backend.write('h', 'y'.repeat(100_000));
-    // A conversation that started on the text's first pieces takes the rest only now.
-    const parts = (entry as Extract<LoadedEntry, () => unknown>).parts!()!;
-    let read = '';
-    for (let part = parts.next(); !part.done; part = parts.next()) read += part.value;
-    expect(read).toBe(history(0, 400));
-    await backend.write('h', history(0, 401));
-    expect((await reload()).get('h')).toBe(history(0, 401));
-  });
-
-  it('keeps saving a long history where a whole copy no longer fits beside the old one', async () => {
-    const limit = history(0, 400).length;
-    // A device near its limit: a transaction that puts more than it holds fails.
-    const put = IDBObjectStore.prototype.put;
-    const sizes = new Map<IDBTransaction, number>();
-    jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
-      this: IDBObjectStore,
-      value: unknown,
-      key?: IDBValidKey,
-    ) {
-      const size = (sizes.get(this.transaction) ?? 0) + String(value).length;
-      sizes.set(this.transaction, size);
-      if (size > limit) throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
-      return put.call(this, value, key);
-    });
-    const store = new KeyValueStore(await open());
-    await expect(store.setString('h', history(0, 350))).resolves.toBe(true);
-    const saves = [];
-    for (let n = 351; n <= 450; n += 10) saves.push(await store.setString('h', history(0, n)));
-    expect(saves.every(Boolean)).toBe(true);
-    const reopened = new KeyValueStore(await open());
-    expect(reopened.getString('h')).toBe(history(0, 441));
-  });
-
-  it.each([
-    ['long, then short, then long again', [history(0, 400), '"short"', history(0, 300)]],
-    ['short, then long', ['"short"', history(0, 400)]],
-    ['long, then shorter but still long', [history(0, 400), history(300, 400)]],
-    ['long, then changed in the middle', [history(0, 400), history(0, 400).replace('200', 'x')]],
-  ])('reloads the last of %s whole, with no piece left over', async (_, texts) => {
-    for (const text of texts) await (await open()).write('h', text);
-    const last = texts.at(-1)!;
-    expect((await reload()).get('h')).toBe(last);
-    const pieces = (await storedKeys()).filter((key) => Array.isArray(key));
-    expect(pieces).toHaveLength(last.length > 32_768 ? Math.ceil(last.length / 32_768) : 0);
-  });
-
-  it('reads an old long value stored whole, and then stores it in pieces', async () => {
+  it('hands over the parts before a missing piece, and then fails', async () => {
     const text = history(0, 400);
-    const legacy = new FakeLocalStorage({ 'velmora:h': text });
-    expect((await reload(legacy)).get('h')).toBe(text);
+    const count = piecesOf(text).length;
+    await storeInPieces('h', text, count - 4);
+    const parts = partsOf((await open()).loadAll().get('h'));
+    const read = [parts.next().value, parts.next().value].join('');
+    expect(text.startsWith(read)).toBe(true);
+    expect(() => parts.next()).toThrow('A piece of "h" is missing');
+  });
+
+  it.each<[string, (backend: KeyValueBackend) => unknown, Map<string, string | undefined>]>([
+    ['written over, is stored whole', (b) => b.write('h', '"short"'), new Map([['h', '"short"']])],
+    ['removed, leaves no piece', (b) => b.remove('h'), new Map()],
+    [
+      'renamed, moves with every piece',
+      (b) => b.rename('h', 'Unreadable:h'),
+      new Map([['Unreadable:h', history(0, 400)]]),
+    ],
+  ])('%s', async (_, change, after) => {
+    await storeInPieces('h', history(0, 400));
     const backend = await open();
-    expect(takeText(backend.loadAll().get('h')!)).toBe(text);
-    await backend.write('h', history(0, 401));
-    expect((await reload()).get('h')).toBe(history(0, 401));
+    await change(backend);
+    expect(await reload()).toEqual(after);
+    const pieces = (await storedKeys()).filter((key) => Array.isArray(key));
+    expect(pieces).toHaveLength(after.has('Unreadable:h') ? piecesOf(history(0, 400)).length : 0);
   });
 
   it.each(failures)(
-    'lands the right value after a write that %s, and after writes made before others settled',
+    'keeps the pieced value when a write %s, and lands the next one whole',
     async (how) => {
+      await storeInPieces('h', history(0, 400));
       const store = new KeyValueStore(await open());
-      await store.setString('h', history(0, 400));
       const put = failPuts(how);
-      await expect(store.setString('h', history(0, 401))).resolves.toBe(false);
+      await expect(store.setString('h', 'next')).resolves.toBe(false);
+      expect((await reload()).get('h')).toBe(history(0, 400));
       put.mockRestore();
-      await expect(store.setString('h', history(0, 402))).resolves.toBe(true);
-      expect(JSON.parse((await reload()).get('h')!)).toBe(history(0, 402));
-
-      // The second write is made while the first still runs: it cannot count on what is stored.
-      const backend = await open();
-      const before = takeText(backend.loadAll().get('h')!)!;
-      const changedInTheMiddle = before.replace('message 200 ', 'message 2oo ');
-      await Promise.all([backend.write('h', changedInTheMiddle), backend.write('h', before)]);
-      expect((await reload()).get('h')).toBe(before);
+      await expect(store.setString('h', 'later')).resolves.toBe(true);
+      expect((await reload()).get('h')).toBe('"later"');
     },
   );
 });

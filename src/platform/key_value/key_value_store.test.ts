@@ -21,6 +21,11 @@ function backendWith(entries: Record<string, string>) {
           },
         });
       }),
+    remove: (key) => void stored.delete(key),
+    rename: (from, to) => {
+      if (stored.has(from)) stored.set(to, stored.get(from)!);
+      stored.delete(from);
+    },
   };
   return { backend, stored, writes };
 }
@@ -263,6 +268,8 @@ describe('entries the device hands over untaken', () => {
           ]),
         ),
       write: () => {},
+      remove: () => {},
+      rename: () => {},
     };
     return { backend, takes };
   }
@@ -341,6 +348,8 @@ describe('reading a list from its start', () => {
     const backend: KeyValueBackend = {
       loadAll: () => new Map([['history', whole]]),
       write: () => {},
+      remove: () => {},
+      rename: () => {},
     };
     return { backend, takes };
   }
@@ -428,6 +437,8 @@ describe('reading a list from its start', () => {
     const store = new KeyValueStore({
       loadAll: () => new Map([['history', failing]]),
       write: () => {},
+      remove: () => {},
+      rename: () => {},
     });
     const items = store.readStringList('history')!;
     expect(items.next()).toBe('a');

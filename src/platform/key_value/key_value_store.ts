@@ -116,6 +116,35 @@ export class KeyValueStore {
     this.writesAtOnce = false;
   }
 
+  /** Every key that holds a value. */
+  keys(): string[] {
+    return [...new Set([...this.loaded.keys(), ...this.values.keys()])];
+  }
+
+  /** Removes the key's value from memory and the device; answers whether the device did. */
+  async remove(key: string): Promise<boolean> {
+    this.loaded.delete(key);
+    this.values.delete(key);
+    try {
+      await this.backend.remove(key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Moves the key's stored value to another key, as it is stored; answers whether it moved. */
+  async rename(from: string, to: string): Promise<boolean> {
+    try {
+      await this.backend.rename(from, to);
+    } catch {
+      return false;
+    }
+    this.loaded.delete(from);
+    this.values.delete(from);
+    return true;
+  }
+
   getBool(key: string): boolean | undefined {
     return this.read(key, (v): v is boolean => typeof v === 'boolean', 'a boolean');
   }

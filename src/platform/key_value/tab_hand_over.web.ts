@@ -52,20 +52,34 @@ export function createTabHandOver({
       }
     },
     receive(take) {
+      // Payloads whose take has not answered yet: a storage event meanwhile must not take them again.
+      const taking = new Set<string>();
+      const takeOne = async (shared: SharedStorage, key: string, payload: string) => {
+        taking.add(key);
+        let stored = false;
+        try {
+          stored = await take(payload);
+        } catch {
+          stored = false;
+        } finally {
+          taking.delete(key);
+        }
+        if (!stored) return;
+        try {
+          shared.removeItem(key);
+        } catch {
+          // Storage blocked now: taken again later, and stored twice at worst.
+        }
+      };
       const takeKept = () => {
         if (!writesHere()) return;
         try {
           const shared = storage();
           if (!shared) return;
           for (const key of keptEntries(shared)) {
+            if (taking.has(key)) continue;
             const payload = shared.getItem(key);
-            if (payload === null) continue;
-            try {
-              take(payload);
-            } catch {
-              continue;
-            }
-            shared.removeItem(key);
+            if (payload !== null) void takeOne(shared, key, payload);
           }
         } catch {
           // Storage blocked: nothing can have been handed over.

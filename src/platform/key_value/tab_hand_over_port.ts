@@ -8,8 +8,9 @@ export interface TabHandOverPort {
   /** Keeps a payload for the tab that writes; answers whether it could be kept. */
   send(payload: string): boolean;
   /**
-   * In the tab that writes: hands `take` every payload kept for it, now and as they come, each
-   * once; a payload whose take throws stays kept. Returns the unsubscribe.
+   * In the tab that writes: hands `take` every payload kept for it, now and as they come, one
+   * take at a time for each. A payload is let go once its take answers true; one whose take
+   * answers false or fails stays kept for the next chance. Returns the unsubscribe.
    */
-  receive(take: (payload: string) => void): () => void;
+  receive(take: (payload: string) => Promise<boolean>): () => void;
 }

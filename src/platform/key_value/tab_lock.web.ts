@@ -90,8 +90,9 @@ export function createTabLock({
       .request(LOCK_NAME, {}, () => {
         goOn = setTimeout(() => {
           if (state !== 'elsewhere' && state !== 'lost') return;
-          enter('taking');
-          reload();
+          // The fresh page takes the lock over, not queues for it: left to the queue, the lock
+          // this page lets go of goes to the next waiting tab, which would reload in turn.
+          takeHere();
         }, TAKE_OVER_DELAY_MS);
         return new Promise<never>(() => {});
       })
@@ -103,14 +104,24 @@ export function createTabLock({
       });
   }
 
-  // A writer that reloads takes the lock back at once, before a waiting tab goes on.
-  onPageHide?.(() => {
-    if (state !== 'active') return;
+  function markUseHere(): void {
     try {
       session()?.setItem(USE_HERE_KEY, '1');
     } catch {
       // Without the flag the fresh page asks as any page does.
     }
+  }
+
+  /** Reloads this tab as the one in use: the fresh page steals the lock before its load. */
+  function takeHere(): void {
+    markUseHere();
+    enter('taking');
+    reload();
+  }
+
+  // A writer that reloads takes the lock back at once, before a waiting tab goes on.
+  onPageHide?.(() => {
+    if (state === 'active') markUseHere();
   });
 
   return {
@@ -122,13 +133,7 @@ export function createTabLock({
     subscribe: listeners.subscribe,
     useHere() {
       if (state !== 'elsewhere' && state !== 'lost') return;
-      try {
-        session()?.setItem(USE_HERE_KEY, '1');
-      } catch {
-        // Without the flag the fresh page asks as any page does.
-      }
-      enter('taking');
-      reload();
+      takeHere();
     },
     assertWriter() {
       if (state !== 'active') throw new Error('Another tab of the app writes the store now');

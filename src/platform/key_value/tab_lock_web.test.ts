@@ -1,11 +1,14 @@
 // The web's one-writer lock against a small stand-in for the browser's lock manager.
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { openIndexedDbBackend } from './key_value_backend.web';
 import { takeText } from './key_value_backend_port';
 import { KeyValueStore } from './key_value_store';
 import { createTabLock, TAKE_OVER_DELAY_MS, type LockRequester } from './tab_lock.web';
 import type { TabLockPort } from './tab_lock_port';
+
+// The browser's key ranges, which the backends take from the page.
+Object.assign(globalThis, { IDBKeyRange });
 
 type Request = {
   page: number;
@@ -252,8 +255,38 @@ describe('a tab left waiting', () => {
     const fresh = waiting.reloaded();
     await fresh.lock.claim();
     expect(fresh.lock.current()).toBe('active');
-    expect(fresh.asked).toEqual([{ ifAvailable: true }]);
+    expect(fresh.asked).toEqual([{ steal: true }]);
   });
+
+  it.each([3, 4])(
+    'of %i, exactly one goes on once the writer closes; the others keep their offer',
+    async (count) => {
+      const locks = new FakeLocks();
+      const tabs: { page: ReturnType<typeof page>; reloads: number }[] = [];
+      for (let i = 0; i < count; i++) tabs.push({ page: await started(locks), reloads: 0 });
+      const [writer, ...waiting] = tabs;
+      await after(0);
+      writer!.page.close();
+      // Each reload a tab asks for is carried out, as the browser would, for 20 s.
+      for (let second = 0; second < 20; second++) {
+        await after(1000);
+        for (const tab of waiting) {
+          if (tab.page.reload.mock.calls.length === 0) continue;
+          tab.reloads++;
+          tab.page = tab.page.reloaded();
+          await tab.page.lock.claim();
+        }
+      }
+      expect(waiting.map((tab) => tab.reloads).sort()).toEqual([
+        ...Array<number>(count - 2).fill(0),
+        1,
+      ]);
+      expect(waiting.map((tab) => tab.page.lock.current()).sort()).toEqual([
+        'active',
+        ...Array<string>(count - 2).fill('elsewhere'),
+      ]);
+    },
+  );
 
   it('that lost the lock goes on once the tab that took it closes', async () => {
     const locks = new FakeLocks();

@@ -5,6 +5,11 @@ import { appSessions } from '@/test_support/app_sessions';
 
 const HISTORY_KEY = 'liam_carter';
 
+const storedMessages = () =>
+  fakePlatform()
+    .conversations.texts(HISTORY_KEY)
+    .map((text) => (JSON.parse(text) as { message: string }).message);
+
 function storedMessage(n: number, isFromUser: boolean): string {
   return JSON.stringify({
     senderId: isFromUser ? 'me' : 'she',
@@ -99,17 +104,16 @@ describe('ChatScreen', () => {
 
   it('saves and closes on the hardware back, and stays when the save fails', async () => {
     const app = await openConversation([storedMessage(1, true)]);
+    fakePlatform().conversations.failWrites = true;
     await send(app, 'typed words');
-    fakePlatform().device.failWrites = true;
     await app.pressBack();
     await app.settle();
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'ChatScreen']);
-    fakePlatform().device.failWrites = false;
+    fakePlatform().conversations.failWrites = false;
     await app.pressBack();
     await app.settle();
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
-    const saved = JSON.parse(fakePlatform().device.stored.get(HISTORY_KEY)!) as string[];
-    expect(saved.map((text) => JSON.parse(text).message)).toEqual(['typed words', 'message 1']);
+    expect(storedMessages()).toEqual(['typed words', 'message 1']);
   });
 
   it('keeps the shown messages when a restart removes the screen', async () => {
@@ -119,8 +123,7 @@ describe('ChatScreen', () => {
       app.navState.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'SplashScreen' }] }));
     });
     await app.settle();
-    const saved = JSON.parse(fakePlatform().device.stored.get(HISTORY_KEY)!) as string[];
-    expect(saved.map((text) => JSON.parse(text).message)).toEqual(['typed before the restart']);
+    expect(storedMessages()).toEqual(['typed before the restart']);
   });
 
   it.each([
@@ -160,6 +163,6 @@ describe('ChatScreen', () => {
     );
     await app.settle();
     expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
-    expect(fakePlatform().device.stored.get(HISTORY_KEY)).toBe('[]');
+    expect(storedMessages()).toEqual([]);
   });
 });

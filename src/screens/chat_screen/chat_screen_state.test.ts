@@ -3,7 +3,6 @@ import type { MessageResponseModel } from '@/Models/message_response_model';
 import type { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
 import type { MessageApiPort } from '@/utils/message_api';
-import { SLICES_START_MS } from '@/utils/history_reader';
 
 import type { ChatScreenState as ChatScreenStateType } from './chat_screen_state';
 
@@ -111,8 +110,9 @@ async function answerAfter(ms: number, content: string | null = 'hello') {
 }
 
 function storedHistory(): unknown[] {
-  const text = fakePlatform().device.stored.get('liam_$1_carter');
-  return text === undefined ? [] : (JSON.parse(text) as string[]).map((t) => JSON.parse(t));
+  return fakePlatform()
+    .conversations.texts('liam_$1_carter')
+    .map((t) => JSON.parse(t));
 }
 
 beforeEach(() => {
@@ -156,7 +156,10 @@ describe('opening a conversation', () => {
       'a record that cannot be decoded',
       [storedMessage(0), '{"senderId":"me"}', 'not json', storedMessage(1)],
       ['m0', 'm1'],
-      ['Skipped unreadable chat messages: 2 of 4 under liam_$1_carter'],
+      [
+        'Unreadable chat history: liam_$1_carter: the message at -2 is not a message',
+        'Unreadable chat history: liam_$1_carter: the message at -3 is not a message',
+      ],
     ],
     [
       'a value that is not a list of texts',
@@ -170,6 +173,19 @@ describe('opening a conversation', () => {
     const { state } = await open(stored);
     expect(state._messages.map((m) => m.message)).toEqual(shown);
     expect(loggedEntries()).toEqual(entries);
+  });
+
+  it('sets an unreadable record aside, kept as it was, and never reads it again', async () => {
+    const { detach } = await open([storedMessage(0), 'not json', storedMessage(1)]);
+    detach();
+    const device = fakePlatform().conversations;
+    expect(device.texts('liam_$1_carter')).toEqual([storedMessage(0), storedMessage(1)]);
+    const aside = [...device.stored].filter(([key]) => key.startsWith('aside:'));
+    expect(aside.map(([, text]) => text)).toEqual(['not json']);
+    jest.resetModules();
+    const again = require('@/utils/shared_preference_manager').SharedPreferenceManager;
+    await again.initialize();
+    expect(loggedEntries()).toHaveLength(1);
   });
 });
 
@@ -185,14 +201,15 @@ describe('opening a conversation whose stored list breaks off', () => {
     ['at its end', `[${item(0)},${item(1)}`, 2],
     ['far past the first screen', `[${many(300)},{}]`, 300],
   ])(
-    'keeps the records before the break, logs the list unreadable, and saves them: %s',
+    'keeps the records before the break, the value itself aside, and saves on: %s',
     async (_, text, kept) => {
       fakePlatform().device.stored.set('liam_$1_carter', text);
       const { state } = await open();
-      await jest.advanceTimersByTimeAsync(SLICES_START_MS);
       const before = Array.from({ length: kept }, (_, n) => `m${n}`);
-      expect(state._messages.map((m) => m.message)).toEqual(before);
+      expect(state._messages.map((m) => m.message)).toEqual(before.slice(0, 60));
       expect(loggedEntries()).toEqual([UNREADABLE]);
+      expect(fakePlatform().device.stored.get('Unreadable:liam_$1_carter')).toBe(text);
+      expect(fakePlatform().device.stored.has('liam_$1_carter')).toBe(false);
       void typeAndSend(state, 'new');
       await flush();
       expect(storedTexts()).toEqual(['new', ...before]);
@@ -211,8 +228,20 @@ describe('opening a long conversation', () => {
   const readable = (badAt: readonly number[]) =>
     Array.from({ length: LENGTH }, (_, n) => `m${n}`).filter((_, n) => !badAt.includes(n));
   const storedTexts = () => storedHistory().map((m) => (m as { message: string }).message);
-  const SKIPPED = (badAt: readonly number[]) =>
-    `Skipped unreadable chat messages: ${badAt.length} of ${LENGTH} under liam_$1_carter`;
+  const unreadable = (badAt: readonly number[]) =>
+    badAt.map(
+      (at) =>
+        `Unreadable chat history: liam_$1_carter: the message at ${-(at + 1)} is not a message`,
+    );
+
+  /** Reads on as the list would, each time it reaches its end, until nothing more comes. */
+  async function scrollToOldest(state: ChatScreenStateType): Promise<void> {
+    for (let shown = -1; shown !== state._messages.length;) {
+      shown = state._messages.length;
+      state.showOlder();
+      await flush();
+    }
+  }
 
   it.each<[string, number[]]>([
     ['none', []],
@@ -221,44 +250,30 @@ describe('opening a long conversation', () => {
     ['the oldest', [LENGTH - 1]],
     ['one at each end and one between', [0, 777, LENGTH - 1]],
   ])(
-    'shows the newest first, then all of it, with unreadable records left out and logged: %s',
+    'opens on the newest, reads older ones as the list reaches them, unreadable ones set aside: %s',
     async (_, badAt) => {
-      modules.CustomFunctions.maxContextMessages = 60;
+      modules.CustomFunctions.maxContextMessages = 40;
       const { state } = await open(longHistory(badAt));
       const all = readable(badAt);
       const first = state.getSnapshot().messages.map((m) => m.message);
-      expect(first.length).toBeLessThan(all.length);
+      expect(first.length).toBeLessThan(100);
       expect(first).toEqual(all.slice(0, first.length));
       expect(state._contextMessages.map((m) => m.toJson().content)).toEqual(
-        all.slice(0, 60).reverse(),
+        all.slice(0, 40).reverse(),
       );
-      expect(loggedEntries()).toEqual([]);
-      await jest.advanceTimersByTimeAsync(SLICES_START_MS);
+      await scrollToOldest(state);
       expect(state.getSnapshot().messages.map((m) => m.message)).toEqual(all);
-      expect(loggedEntries()).toEqual(badAt.length ? [SKIPPED(badAt)] : []);
-      expect(fakePlatform().device.writes).toEqual([]);
+      expect(loggedEntries()).toEqual(unreadable(badAt));
     },
   );
 
-  it('opens on the first part of the stored text, reading the others once the slices start', async () => {
-    fakePlatform().device.partChars = 8_000;
+  it('fills a context longer than the records read at open before the first send', async () => {
+    modules.CustomFunctions.maxContextMessages = 150;
     const { state } = await open(longHistory([]));
-    const first = state.getSnapshot().messages.map((m) => m.message);
-    expect(first).toEqual(readable([]).slice(0, first.length));
-    expect(fakePlatform().device.partsTaken).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(SLICES_START_MS);
-    expect(state.getSnapshot().messages.map((m) => m.message)).toEqual(readable([]));
-    const text = fakePlatform().device.stored.get('liam_$1_carter')!;
-    expect(fakePlatform().device.partsTaken).toHaveLength(Math.ceil(text.length / 8_000));
-  });
-
-  it('shows older records as the list reaches its end, before the slices have read them', async () => {
-    const { state } = await open(longHistory([]));
-    const before = state.getSnapshot().messages.length;
-    state.showOlder();
-    const after = state.getSnapshot().messages.map((m) => m.message);
-    expect(after.length).toBeGreaterThan(before);
-    expect(after).toEqual(readable([]).slice(0, after.length));
+    void typeAndSend(state, 'new');
+    await flush();
+    const sent = api.calls[0]!.body.map((m) => m.content);
+    expect(sent.slice(1)).toEqual([...readable([]).slice(0, 150).reverse(), 'new']);
   });
 
   type Opened = { state: ChatScreenStateType; detach: () => void };
@@ -267,14 +282,14 @@ describe('opening a long conversation', () => {
     ["the header's back", ({ state }) => state._leaveByHeader(), []],
     ['a pause', async () => fakePlatform().lifecycle.change('paused'), []],
     ['the screen removed', async ({ detach }) => detach(), []],
-  ])('saves every readable record after a partly read open: %s', async (_, save, added) => {
-    const badAt = [3, 1500];
-    const opened = await open(longHistory(badAt));
+  ])('writes only what changed, keeping every stored record: %s', async (_, save, added) => {
+    const opened = await open(longHistory([]));
+    const device = fakePlatform().conversations;
+    device.writes.length = 0;
     void save(opened);
     await flush();
-    expect(storedTexts()).toEqual([...added, ...readable(badAt)]);
-    expect(opened.state._messages.map((m) => m.message)).toEqual([...added, ...readable(badAt)]);
-    expect(loggedEntries()).toEqual([SKIPPED(badAt)]);
+    expect(storedTexts()).toEqual([...added, ...readable([])]);
+    expect(device.writes).toEqual(added.map(() => ({ op: 'add', key: 'liam_$1_carter' })));
   });
 });
 
@@ -513,8 +528,9 @@ describe('gifts', () => {
 });
 
 describe('leaving', () => {
-  async function withExchange() {
+  async function withExchange({ failWrites = false } = {}) {
     const opened = await open([storedMessage(7)]);
+    fakePlatform().conversations.failWrites = failWrites;
     const sending = typeAndSend(opened.state, 'new words');
     await flush();
     await answerAfter(0, 'new reply');
@@ -534,17 +550,15 @@ describe('leaving', () => {
   });
 
   it('by back stays when the save fails, and can save again later', async () => {
-    const { state } = await withExchange();
-    fakePlatform().device.failWrites = true;
+    const { state } = await withExchange({ failWrites: true });
     await expect(state._mayGoBack()).resolves.toBe(false);
-    fakePlatform().device.failWrites = false;
+    fakePlatform().conversations.failWrites = false;
     await expect(state._mayGoBack()).resolves.toBe(true);
     expect(storedHistory()).toHaveLength(3);
   });
 
   it('by the header closes the screen even when the save fails', async () => {
-    fakePlatform().device.failWrites = true;
-    const { state } = await withExchange();
+    const { state } = await withExchange({ failWrites: true });
     await expect(state._leaveByHeader()).resolves.toBeUndefined();
     expect(storedHistory()).toEqual([JSON.parse(storedMessage(7))]);
   });
@@ -610,11 +624,11 @@ describe('keeping what is shown without a leave path', () => {
   ])('saves when %s', async (_, happen) => {
     const opened = await open();
     // The send's own write fails, so only the save under test can store the message.
-    fakePlatform().device.failWrites = true;
+    fakePlatform().conversations.failWrites = true;
     void typeAndSend(opened.state, 'keep me');
     await flush();
     expect(storedHistory()).toEqual([]);
-    fakePlatform().device.failWrites = false;
+    fakePlatform().conversations.failWrites = false;
     happen(opened);
     await flush();
     expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual(['keep me']);
@@ -622,31 +636,27 @@ describe('keeping what is shown without a leave path', () => {
 });
 
 describe('storing what is shown as it shows', () => {
-  const messagesOf = (texts: { text: string }) =>
-    (JSON.parse(texts.text) as string[]).map((t) => (JSON.parse(t) as { message: string }).message);
   const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
   const stored = () => storedHistory().map((m) => (m as { message: string }).message);
 
-  it('writes each change at once, coalescing a burst into two writes, the last holding all', async () => {
+  it('writes one record a change, in the order shown, however slow the disk', async () => {
     const { state } = await open([storedMessage(7)]);
-    const device = fakePlatform().device;
+    const device = fakePlatform().conversations;
+    device.writes.length = 0;
     device.holdWrites = true;
     void typeAndSend(state, 'first');
     await flush();
     void state._sendMessage('assets/gifts/rose.webp');
     void typeAndSend(state, 'refused while waiting');
     await flush();
-    const historyWrites = () => device.writes.filter((w) => w.key === 'liam_$1_carter');
-    expect(historyWrites().map(messagesOf)).toEqual([['first', 'm7']]);
+    expect(device.writes).toHaveLength(1);
     device.releaseWrites();
     await flush();
-    expect(historyWrites().map(messagesOf)).toEqual([
-      ['first', 'm7'],
-      ['assets/gifts/rose.webp', 'first', 'm7'],
-    ]);
+    expect(stored()).toEqual(['assets/gifts/rose.webp', 'first', 'm7']);
     api.calls[0]!.answer(reply('for first'));
     await jest.advanceTimersByTimeAsync(4000);
     expect(stored()).toEqual(['for first', 'assets/gifts/rose.webp', 'first', 'm7']);
+    expect(device.writes.map((w) => w.op)).toEqual(['add', 'add', 'add']);
   });
 
   it('encodes only the new record at a send, not the ones already stored', async () => {
@@ -693,58 +703,61 @@ describe('storing what is shown as it shows', () => {
   });
 
   type Opened = { state: ChatScreenStateType; detach: () => void };
-  it.each<
-    [string, (opened: Opened) => Promise<void>, (opened: Opened) => Promise<void>, string[][]]
-  >([
+  it.each<[string, (opened: Opened) => Promise<void>, (opened: Opened) => Promise<void>, string[]]>(
     [
-      'a failed save by the header, then the screen removed',
-      async ({ state }) => {
-        fakePlatform().device.failWrites = true;
-        await state._leaveByHeader();
-        fakePlatform().device.failWrites = false;
-      },
-      async ({ detach }) => detach(),
-      [],
+      [
+        'a failed save by the header, then the screen removed',
+        async ({ state }) => {
+          fakePlatform().conversations.failWrites = true;
+          await state._leaveByHeader();
+          fakePlatform().conversations.failWrites = false;
+        },
+        async ({ detach }) => detach(),
+        [],
+      ],
+      [
+        'a reply pending at the leave, answered, then a pause',
+        async ({ state, detach }) => {
+          void typeAndSend(state, 'pending');
+          await flush();
+          await state._leaveByHeader();
+          detach();
+        },
+        async () => {
+          api.calls[0]!.answer(reply('late reply'));
+          await jest.advanceTimersByTimeAsync(4000);
+          fakePlatform().lifecycle.change('paused');
+        },
+        ['late reply'],
+      ],
+      [
+        'a reply pending at the leave, answered, then a pause before the screen is removed',
+        async ({ state }) => {
+          void typeAndSend(state, 'pending');
+          await flush();
+          await state._leaveByHeader();
+        },
+        async ({ detach }) => {
+          api.calls[0]!.answer(reply('late reply'));
+          await jest.advanceTimersByTimeAsync(4000);
+          fakePlatform().lifecycle.change('paused');
+          await flush();
+          detach();
+        },
+        ['late reply'],
+      ],
     ],
-    [
-      'a reply pending at the leave, answered, then a pause',
-      async ({ state, detach }) => {
-        void typeAndSend(state, 'pending');
-        await flush();
-        await state._leaveByHeader();
-        detach();
-      },
-      async () => {
-        api.calls[0]!.answer(reply('late reply'));
-        await jest.advanceTimersByTimeAsync(4000);
-        fakePlatform().lifecycle.change('paused');
-      },
-      [['late reply', 'pending', 'm7']],
-    ],
-    [
-      'a reply pending at the leave, answered, then a pause before the screen is removed',
-      async ({ state }) => {
-        void typeAndSend(state, 'pending');
-        await flush();
-        await state._leaveByHeader();
-      },
-      async ({ detach }) => {
-        api.calls[0]!.answer(reply('late reply'));
-        await jest.advanceTimersByTimeAsync(4000);
-        fakePlatform().lifecycle.change('paused');
-        await flush();
-        detach();
-      },
-      [['late reply', 'pending', 'm7']],
-    ],
-  ])('never writes anything but a late reply once left: %s', async (_, leave, later, expected) => {
+  )('never writes anything but a late reply once left: %s', async (_, leave, later, expected) => {
     const opened = await open([storedMessage(7)]);
-    const device = fakePlatform().device;
+    const device = fakePlatform().conversations;
     await leave(opened);
     const afterLeave = device.writes.length;
     await later(opened);
     await flush();
-    expect(device.writes.slice(afterLeave).map(messagesOf)).toEqual(expected);
+    expect(device.writes.slice(afterLeave)).toEqual(
+      expected.map(() => ({ op: 'add', key: 'liam_$1_carter' })),
+    );
+    expect(stored().slice(0, expected.length)).toEqual(expected);
   });
 });
 
@@ -756,7 +769,7 @@ describe('failures the user is told of', () => {
 
   it('says a save failed, keeps the messages, and stores them at the next change', async () => {
     const { state } = await open([storedMessage(7)]);
-    fakePlatform().device.failWrites = true;
+    fakePlatform().conversations.failWrites = true;
     void typeAndSend(state, 'not yet stored');
     await flush();
     expect(snackBar).toHaveBeenCalledWith(
@@ -764,7 +777,7 @@ describe('failures the user is told of', () => {
     );
     expect(loggedEntries()).toContain('Could not save the chat history: liam_$1_carter');
     expect(state._messages.map((m) => m.message)).toEqual(['not yet stored', 'm7']);
-    fakePlatform().device.failWrites = false;
+    fakePlatform().conversations.failWrites = false;
     api.calls[0]!.answer(reply('answer'));
     await jest.advanceTimersByTimeAsync(4000);
     expect(storedHistory().map((m) => (m as { message: string }).message)).toEqual([
@@ -797,7 +810,7 @@ describe('failures the user is told of', () => {
     await jest.advanceTimersByTimeAsync(4000);
     await sending;
     await state._leaveByHeader();
-    expect(fakePlatform().device.writes.length).toBeGreaterThanOrEqual(3);
+    expect(fakePlatform().conversations.writes.filter((w) => w.op === 'add')).toHaveLength(2);
     expect(snackBar).not.toHaveBeenCalled();
   });
 

@@ -4,18 +4,11 @@ import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
 import { closeRoute, findRoute } from '@/utils/app_navigation';
-import {
-  contextPlace,
-  contextTurns,
-  recordText,
-  replyIndex,
-  seedContext,
-} from '@/utils/chat_history';
+import { contextPlace, contextTurns, recordText, seedContext } from '@/utils/chat_history';
+import { ChatHistoryStore, type MessagePage } from '@/utils/chat_history_store';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { registerGiftReceiver } from '@/utils/gift_receivers';
-import { HistoryReader, readInSlices } from '@/utils/history_reader';
-import type { ListItems } from '@/platform/key_value/list_text_reader';
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, TooManyRequestsError, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
@@ -46,9 +39,7 @@ export function tooManyRequestsNotice(seconds: number | undefined): string {
   return `Too many messages for now. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 }
 
-// Read at open: a few screens of bubbles (the context may ask for more); then the rest in slices.
-const FIRST_RECORDS = 40;
-// Read when the list nears the oldest message shown before the slices have read further.
+// Read when the list nears the oldest message it has.
 const OLDER_RECORDS = 200;
 
 export class RequestTimeoutError extends Error {
@@ -75,11 +66,17 @@ export class ChatScreenState {
   _messageController = '';
   /** Newest first. */
   _messages: MessageModel[] = [];
-  // Each record's compact text, in the order of `_messages`: a record never changes, so it is
-  // encoded once and a save after one new message encodes only that one.
-  private _texts: string[] = [];
-  // The stored records not yet in `_messages`, until every one has been read.
-  private _reader: HistoryReader | undefined;
+  // Where each stored message stands in the store; one shown but not yet stored has none.
+  private readonly _positions = new Map<MessageModel, number>();
+  // Shown but not stored yet: each is stored just newer than the message below it.
+  private readonly _unsaved = new Set<MessageModel>();
+  // Older stored messages remain to be read as the list reaches them.
+  private _more = false;
+  private _readingOlder: Promise<void> | undefined;
+  // Settles once the context holds as many turns as the history can give it.
+  private _contextReady: Promise<void> = Promise.resolve();
+  private _contextPending = false;
+  private _saving: Promise<boolean> = Promise.resolve(true);
   _isWaitingReply = false;
   /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
   readonly _contextMessages: OpenAIMessageModel[] = [];
@@ -88,8 +85,8 @@ export class ChatScreenState {
   private readonly _listeners = createListeners();
   private _snapshot: ChatScreenSnapshot | undefined;
   private _sendsInFlight = 0;
-  // Set once a leave path starts saving: from then on this state never writes its own list, so
-  // nothing it holds can overwrite what a newer visit stored; a late reply is placed, not saved.
+  // Set once a leave path starts saving: from then on this state stores nothing new of its own;
+  // a late reply goes to the newer visit or straight to the store.
   private _closed = false;
   private _leaving: Promise<boolean> | undefined;
   private readonly _rowIds = new WeakMap<MessageModel, number>();
@@ -131,7 +128,7 @@ export class ChatScreenState {
   private _unanswered(): MessageModel | undefined {
     const newest = this._messages[0];
     if (!newest?.isFromUser || this._isWaitingReply) return undefined;
-    return replyPending(this._chatKey!, this._texts[0]!) ? undefined : newest;
+    return replyPending(this._chatKey!, recordText(newest)) ? undefined : newest;
   }
 
   _repliesPendingChanged(): void {
@@ -161,108 +158,162 @@ export class ChatScreenState {
   _getChatHistory(): void {
     const key = SharedPreferenceManager.historyKeyFor(this.profile.display_name);
     this._girlfriendChatKey = key;
-    let stored: ListItems | undefined;
+    let head: MessagePage;
     try {
-      stored = SharedPreferenceManager.preference.readStringList(key);
+      head = ChatHistoryStore.newest(key);
     } catch (error) {
       this._logUnreadable(error);
+      return;
     }
-    const reader = new HistoryReader(stored ?? []);
-    reader.readMessages(Math.max(FIRST_RECORDS, CustomFunctions.maxContextMessages));
-    const { messages, texts: kept } = reader.take();
-    this._messages = messages;
-    this._texts = kept;
-    this._contextMessages.push(...seedContext(messages, CustomFunctions.maxContextMessages));
-    this._reader = reader;
-    if (reader.done) this._endReading();
+    this._append(head);
+    const wanted = CustomFunctions.maxContextMessages;
+    this._contextMessages.push(...seedContext(this._messages, wanted));
+    if (this._messages.length < wanted && this._more) {
+      // A context longer than the newest records read at open waits for the older ones.
+      this._contextPending = true;
+      this._contextReady = this._readOlderUntil(wanted).then(() => {
+        this._contextMessages.splice(0, Infinity, ...seedContext(this._messages, wanted));
+        this._contextPending = false;
+      });
+    }
   }
 
-  /** Reads with `read`, then shows what has been read behind what is shown. */
-  private _readMore(read: (reader: HistoryReader) => void): void {
-    const reader = this._reader;
-    if (!reader) return;
-    read(reader);
-    if (reader.hasUntaken) {
-      const { messages, texts } = reader.take();
-      this._messages = this._messages.concat(messages);
-      this._texts = this._texts.concat(texts);
+  private _append(page: MessagePage): void {
+    const older = page.messages.map(({ message, position }) => {
+      this._positions.set(message, position);
+      return message;
+    });
+    this._messages = older.length > 0 ? this._messages.concat(older) : this._messages;
+    this._more = page.more;
+  }
+
+  private async _readOlderUntil(count: number): Promise<void> {
+    while (this._more && this._messages.length < count) await this._readOlder();
+  }
+
+  /** Reads the next older page behind what is shown; one read at a time. */
+  private _readOlder(): Promise<void> {
+    this._readingOlder ??= (async () => {
+      const oldest = this._oldestPosition();
+      try {
+        if (oldest !== undefined) {
+          this._append(await ChatHistoryStore.older(this._chatKey!, oldest, OLDER_RECORDS));
+        } else {
+          this._more = false;
+        }
+      } catch (error) {
+        this._more = false;
+        this._logUnreadable(error);
+      } finally {
+        this._readingOlder = undefined;
+      }
+      this._notify();
+    })();
+    return this._readingOlder;
+  }
+
+  private _oldestPosition(): number | undefined {
+    for (let i = this._messages.length - 1; i >= 0; i -= 1) {
+      const position = this._positions.get(this._messages[i]!);
+      if (position !== undefined) return position;
     }
-    if (reader.done) this._endReading();
-    this._notify();
+    return undefined;
   }
 
   private _logUnreadable(error: unknown): void {
     developerLog.entry('Unreadable chat history', `${this._chatKey!}: ${String(error)}`);
   }
 
-  private _endReading(): void {
-    const reader = this._reader!;
-    this._reader = undefined;
-    // Where the list's text breaks off, the records before the break are what the chat keeps.
-    if (reader.unreadable !== undefined) this._logUnreadable(reader.unreadable);
-    if (reader.skipped > 0) {
-      developerLog.entry(
-        'Skipped unreadable chat messages',
-        `${reader.skipped} of ${reader.total} under ${this._chatKey!}`,
-      );
-    }
-  }
-
-  /** The whole history in `_messages` and `_texts`, as a save or a placed reply needs it. */
-  private _readAll(): void {
-    this._readMore((reader) => reader.readAll());
-  }
-
-  /** The list nears the oldest message it has: what was read joins it, or some more is read. */
+  /** The list nears the oldest message it has: the next older ones are read. */
   showOlder = (): void => {
-    this._readMore((reader) => {
-      if (!reader.hasUntaken) reader.readMessages(OLDER_RECORDS);
-    });
+    if (this._more) void this._readOlder();
   };
 
-  /** Writes what is shown; a failure is told to the user and mended by the next save. */
-  async _saveChatHistory(): Promise<boolean> {
-    this._readAll();
-    const saved = await SharedPreferenceManager.preference.setStringList(
-      this._chatKey!,
-      this._texts,
+  /**
+   * Stores every message shown but not stored yet, oldest first, each just newer than the one
+   * below it; a failure is told to the user and mended by the next save.
+   */
+  _saveChatHistory(): Promise<boolean> {
+    this._saving = this._saving.then(() => this._storeUnsaved());
+    return this._saving;
+  }
+
+  private async _storeUnsaved(): Promise<boolean> {
+    const key = this._chatKey!;
+    const oldestFirst = [...this._unsaved].sort(
+      (a, b) => this._messages.indexOf(b) - this._messages.indexOf(a),
     );
-    if (!saved) {
-      developerLog.entry('Could not save the chat history', this._chatKey!);
-      showSnackBar(SAVE_FAILED_NOTICE);
+    for (const message of oldestFirst) {
+      const index = this._messages.indexOf(message);
+      const below = this._messages[index + 1];
+      const placement = below === undefined ? 'oldest' : this._positions.get(below);
+      try {
+        if (index === -1 || placement === undefined) throw new Error('Its place is not stored');
+        this._positions.set(message, await ChatHistoryStore.add(key, message, placement));
+        this._unsaved.delete(message);
+      } catch (error) {
+        developerLog.entry('Could not save the chat history', key);
+        developerLog.error(error);
+        showSnackBar(SAVE_FAILED_NOTICE);
+        return false;
+      }
     }
-    return saved;
+    return true;
+  }
+
+  /** Where a stored message stands, once it is stored; nothing when it could not be. */
+  async _positionOf(message: MessageModel): Promise<number | undefined> {
+    if (this._unsaved.has(message)) await this._saveChatHistory();
+    return this._positions.get(message);
   }
 
   /** Every change of the list is stored as it shows, until the screen is left. */
-  private _messagesChanged(): void {
+  private _messagesChanged(): Promise<boolean> {
     this._notify();
-    if (!this._closed) void this._saveChatHistory();
+    return this._closed ? Promise.resolve(true) : this._saveChatHistory();
   }
 
-  /** Puts a record at `index` of the list (0: the newest), then stores the list. */
-  private _insert(index: number, record: MessageModel): void {
+  /** Puts a record at `index` of the list (0: the newest), then stores it. */
+  private _insert(index: number, record: MessageModel, store = true): Promise<boolean> {
     this._messages = [...this._messages.slice(0, index), record, ...this._messages.slice(index)];
-    this._texts = [...this._texts.slice(0, index), recordText(record), ...this._texts.slice(index)];
-    this._messagesChanged();
+    if (store) this._unsaved.add(record);
+    return this._messagesChanged();
   }
 
-  _takeLateReply(question: MessageModel, reply: MessageModel): void {
-    this._readAll();
+  /**
+   * A reply to an earlier visit: placed just after its message when this visit shows it, and
+   * stored there otherwise. Answers whether it was stored.
+   */
+  async _takeLateReply(
+    question: MessageModel,
+    questionPosition: number | undefined,
+    reply: MessageModel,
+  ): Promise<boolean> {
     const questionText = recordText(question);
-    this._placeReply(
-      replyIndex(this._texts, (text) => text === questionText),
-      reply,
+    const index = this._messages.findIndex((message) =>
+      questionPosition === undefined
+        ? recordText(message) === questionText
+        : this._positions.get(message) === questionPosition,
     );
+    if (index !== -1 || questionPosition === undefined) {
+      return this._placeReply(Math.max(index, 0), reply);
+    }
+    try {
+      await ChatHistoryStore.add(this._chatKey!, reply, questionPosition);
+      return true;
+    } catch (error) {
+      developerLog.entry('Could not save the chat history', `${this._chatKey!}: ${String(error)}`);
+      return false;
+    }
   }
 
   /** Puts a reply at `index` of the list and its turn at the same place in the context. */
-  private _placeReply(index: number, reply: MessageModel): void {
+  private _placeReply(index: number, reply: MessageModel, store = true): Promise<boolean> {
     const place = contextPlace(this._contextMessages, index);
     if (place !== undefined) {
       this._contextMessages.splice(place, 0, new OpenAIMessageModel('assistant', reply.message));
     }
-    this._insert(index, reply);
+    return this._insert(index, reply, store);
   }
 
   /** Starts watching while the screen is up; the returned function is its removal. */
@@ -271,9 +322,6 @@ export class ChatScreenState {
     CustomFunctions.showRatingDialogSoon();
     if (!this._closed) showsConversation(this._chatKey!, this);
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
-    const stopReading = this._reader
-      ? readInSlices(this._reader, () => this._readMore(() => {}))
-      : () => {};
     // The process may end in the background: what is on screen is kept first.
     const stopLifecycle = appLifecycle.subscribe((state) => {
       if (state === 'paused' && !this._closed) void this._saveChatHistory();
@@ -281,7 +329,6 @@ export class ChatScreenState {
     return () => {
       stopGifts();
       stopLifecycle();
-      stopReading();
       // Removed without a leave path (a restart): keep what was shown.
       if (!this._closed) void this._saveChatHistory();
       this._close();
@@ -299,6 +346,7 @@ export class ChatScreenState {
       this._startInterstitialAttempt();
       if (this._messageController.replaceAll(' ', '') === '' || this._isWaitingReply) return;
     }
+    if (this._contextPending) await this._contextReady;
     const context = this._contextMessages;
     if (context.length > CustomFunctions.maxContextMessages) {
       // One pair per send after the system turn; a short context loses only what it has.
@@ -311,8 +359,8 @@ export class ChatScreenState {
     const question = new MessageModel('me', text, timeText(), true);
     this._messageController = '';
     this._sendsInFlight++;
-    this._insert(0, question);
-    await this._askForReply(question, this._texts[0]!, false);
+    void this._insert(0, question);
+    await this._askForReply(question, false);
   }
 
   /** The Retry control: sends the unanswered message again, as it stands in list and context. */
@@ -328,7 +376,7 @@ export class ChatScreenState {
     this._isWaitingReply = true;
     this._sendsInFlight++;
     this._notify();
-    await this._askForReply(question, this._texts[0]!, true);
+    await this._askForReply(question, true);
   }
 
   private _startInterstitialAttempt(): void {
@@ -338,24 +386,16 @@ export class ChatScreenState {
   }
 
   /** Asks for the reply to `question`; one sent again gets its reply just after it. */
-  private async _askForReply(
-    question: MessageModel,
-    questionText: string,
-    besideQuestion: boolean,
-  ): Promise<void> {
-    const ended = awaitReplyTo(this._chatKey!, questionText);
+  private async _askForReply(question: MessageModel, besideQuestion: boolean): Promise<void> {
+    const ended = awaitReplyTo(this._chatKey!, recordText(question));
     try {
-      await this._fetchReply(question, questionText, besideQuestion);
+      await this._fetchReply(question, besideQuestion);
     } finally {
       ended();
     }
   }
 
-  private async _fetchReply(
-    question: MessageModel,
-    questionText: string,
-    besideQuestion: boolean,
-  ): Promise<void> {
+  private async _fetchReply(question: MessageModel, besideQuestion: boolean): Promise<void> {
     const context = this._contextMessages;
     const startedAt = Date.now();
     const systemPrompt = fillPrompt(
@@ -401,16 +441,22 @@ export class ChatScreenState {
     }
     const answer = new MessageModel('she', content, timeText(), false);
     this._sendsInFlight--;
-    const handedOver = handOverReply(this._chatKey!, question, answer);
+    // A tab that no longer writes hands the reply to the one that does, which stores it.
+    const handedOver = handOverReply(
+      this._chatKey!,
+      question,
+      this._positions.get(question),
+      answer,
+    );
     if (this._closed) {
-      if (!handedOver) keepLateReply(this._chatKey!, question, answer);
+      if (!handedOver) {
+        void keepLateReply(this._chatKey!, question, await this._positionOf(question), answer);
+      }
       return;
     }
     this._isWaitingReply = false;
-    this._placeReply(
-      besideQuestion ? replyIndex(this._texts, (text) => text === questionText) : 0,
-      answer,
-    );
+    const index = besideQuestion ? Math.max(0, this._messages.indexOf(question)) : 0;
+    void this._placeReply(index, answer, !handedOver);
   }
 
   /** A send that got no reply: typed sends are free again once no other send is running. */

@@ -1,6 +1,9 @@
 // Two tabs of the web app in one test: each is its own set of modules over the one device, with
 // the web hand-over between them and a lock state the test sets.
+import 'fake-indexeddb/auto';
+
 import type { MessageResponseModel } from '@/Models/message_response_model';
+import { openIndexedDbConversations } from '@/platform/conversation/conversation_backend.web';
 import type { KeyValueBackend } from '@/platform/key_value/key_value_backend_port';
 import type { TabLockState } from '@/platform/key_value/tab_lock_port';
 import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
@@ -59,7 +62,7 @@ type Tab = {
   };
 };
 
-const mockHolder = globalThis as { __tabBeingOpened?: Tab };
+const mockHolder = globalThis as { __tabBeingOpened?: Tab; __conversations?: IDBFactory };
 
 jest.mock('@/platform/key_value/tab_hand_over', () => {
   const tab = mockHolder.__tabBeingOpened!;
@@ -80,16 +83,29 @@ jest.mock('@/platform/key_value/key_value_backend', () => {
     openKeyValueBackend: async (): Promise<KeyValueBackend> => {
       const { fakePlatform: platform } = require('@/test_support/fake_platform');
       const device: KeyValueBackend = await platform().device.open();
+      const asWriter = <T>(run: () => T): T => {
+        if (tab.lockState !== 'active') throw new Error('Another tab writes the store now');
+        return run();
+      };
       return {
         loadAll: () => device.loadAll(),
-        write(key, text) {
-          if (tab.lockState !== 'active') throw new Error('Another tab writes the store now');
-          return device.write(key, text);
-        },
+        write: (key, text) => asWriter(() => device.write(key, text)),
+        remove: (key) => asWriter(() => device.remove(key)),
+        rename: (from, to) => asWriter(() => device.rename(from, to)),
       };
     },
   };
 });
+
+// The conversations as the web keeps them: one database that every tab writes.
+jest.mock('@/platform/conversation/conversation_backend', () => ({
+  openConversationBackend: () => {
+    const { openIndexedDbConversations: open } = jest.requireActual(
+      '@/platform/conversation/conversation_backend.web',
+    );
+    return open(mockHolder.__conversations);
+  },
+}));
 
 let origin: OriginStorage;
 
@@ -109,6 +125,14 @@ function openTab(lockState: TabLockState): Tab {
   return tab;
 }
 
+/** Lets the database's requests and what waits on them run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(0);
+  }
+}
+
 /** A completion client that answers when the test says. */
 function pendingApi() {
   const answers: ((response: MessageResponseModel | null) => void)[] = [];
@@ -126,6 +150,7 @@ async function startTab(where: Parameters<typeof openTab>[0]): Promise<Tab> {
   const taking = tab.modules.takeHandedOverRepliesOnceOpen();
   await tab.modules.SharedPreferenceManager.initialize();
   await taking;
+  await settle();
   return tab;
 }
 
@@ -141,10 +166,10 @@ async function openConversation(tab: Tab, api: MessageApiPort = pendingApi().api
   return state;
 }
 
-function stored(): string[] {
-  const text = fakePlatform().device.stored.get(KEY);
-  if (text === undefined) return [];
-  return (JSON.parse(text) as string[]).map((t) => (JSON.parse(t) as { message: string }).message);
+async function stored(): Promise<string[]> {
+  const conversations = await openIndexedDbConversations(mockHolder.__conversations);
+  const { records } = await conversations.readOlder(KEY, Infinity, Infinity);
+  return records.map((r) => (JSON.parse(r.text) as { message: string }).message);
 }
 
 /** Sends "pending" from a tab that writes, then makes it lose the lock; answers its reply later. */
@@ -154,8 +179,8 @@ async function sendThenLoseTheLock(): Promise<(content: string) => Promise<void>
   const state = await openConversation(lost, api);
   state.setMessageText('pending');
   void state._sendMessage();
-  await jest.advanceTimersByTimeAsync(0);
-  expect(stored()).toEqual(['pending', 'm1']);
+  await settle();
+  expect(await stored()).toEqual(['pending', 'm1']);
   lost.lockState = 'lost';
   return async (content) => {
     answers[0]!(
@@ -164,12 +189,15 @@ async function sendThenLoseTheLock(): Promise<(content: string) => Promise<void>
       }),
     );
     await jest.advanceTimersByTimeAsync(4000);
+    await settle();
   };
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  // The in-memory IndexedDB runs its requests on real immediates; the app's own delays are faked.
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
   origin = new OriginStorage();
+  mockHolder.__conversations = new IDBFactory();
   const m1 = {
     senderId: 'she',
     message: 'm1',
@@ -194,32 +222,32 @@ describe('a reply that comes to a tab that lost the lock', () => {
     const open = showing ? await openConversation(writer) : undefined;
 
     await answer('late reply');
-    expect(stored()).toEqual(['late reply', 'pending', 'm1']);
-    if (open) expect(open._messages.map((m) => m.message)).toEqual(stored());
+    expect(await stored()).toEqual(['late reply', 'pending', 'm1']);
+    if (open) expect(open._messages.map((m) => m.message)).toEqual(await stored());
     expect(origin.items.size).toBe(0);
   });
 
   it('waits for the next tab that writes when none is open, and is stored once', async () => {
     const answer = await sendThenLoseTheLock();
     await answer('late reply');
-    expect(stored()).toEqual(['pending', 'm1']);
+    expect(await stored()).toEqual(['pending', 'm1']);
     expect(origin.items.size).toBe(1);
 
     await startTab('elsewhere');
     expect(origin.items.size).toBe(1);
 
     await startTab('active');
-    expect(stored()).toEqual(['late reply', 'pending', 'm1']);
+    expect(await stored()).toEqual(['late reply', 'pending', 'm1']);
     expect(origin.items.size).toBe(0);
     await startTab('active');
-    expect(stored()).toEqual(['late reply', 'pending', 'm1']);
+    expect(await stored()).toEqual(['late reply', 'pending', 'm1']);
   });
 
   it('drops a kept entry that is not a reply, and says so', async () => {
     origin.items.set('velmora-hand-over:0', '{"key":"liam_carter","question":1}');
     await startTab('active');
     expect(origin.items.size).toBe(0);
-    expect(stored()).toEqual(['m1']);
+    expect(await stored()).toEqual(['m1']);
     expect(loggedEntries()).toEqual([
       expect.stringMatching(/^Dropped an unreadable reply from another tab/),
     ]);

@@ -1,11 +1,15 @@
 import type { MessageModel } from '@/Models/message_model';
 import { developerLog } from '@/platform/developer_log';
-import { recordText, replyIndex } from '@/utils/chat_history';
-import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
+import { ChatHistoryStore } from '@/utils/chat_history_store';
 
 /** A conversation's screen that can take in a reply to an earlier visit. */
 export type ReplyTaker = {
-  _takeLateReply(question: MessageModel, reply: MessageModel): void;
+  /** Answers whether the reply was stored. */
+  _takeLateReply(
+    question: MessageModel,
+    questionPosition: number | undefined,
+    reply: MessageModel,
+  ): Promise<boolean>;
   /** A request of any visit of this conversation started or ended. */
   _repliesPendingChanged(): void;
 };
@@ -48,28 +52,29 @@ export function leftConversation(key: string, screen: ReplyTaker): void {
   if (openConversations.get(key) === screen) openConversations.delete(key);
 }
 
-/** Stores a reply whose screen was left in its place: just before the message it answers. */
-export function keepLateReply(key: string, question: MessageModel, reply: MessageModel): void {
+/**
+ * Stores a reply whose screen was left in its place, just after the message it answers: the
+ * screen showing the conversation now takes it in, or else it goes straight to the store.
+ * Answers whether it was stored.
+ */
+export async function keepLateReply(
+  key: string,
+  question: MessageModel,
+  questionPosition: number | undefined,
+  reply: MessageModel,
+): Promise<boolean> {
   const open = openConversations.get(key);
-  if (open) {
-    open._takeLateReply(question, reply);
-    return;
-  }
-  const store = SharedPreferenceManager.preference;
-  let texts: string[];
+  if (open) return open._takeLateReply(question, questionPosition, reply);
   try {
-    texts = store.getStringList(key) ?? [];
+    // Its message was never stored: the reply goes in as the newest, where the user left it.
+    await ChatHistoryStore.add(
+      key,
+      reply,
+      questionPosition ?? ChatHistoryStore.newestPosition(key),
+    );
+    return true;
   } catch (error) {
-    developerLog.entry('Unreadable chat history', `${key}: ${String(error)}`);
-    return;
+    developerLog.entry('Could not save the chat history', `${key}: ${String(error)}`);
+    return false;
   }
-  const questionText = recordText(question);
-  texts.splice(
-    replyIndex(texts, (text) => text === questionText),
-    0,
-    recordText(reply),
-  );
-  void store.setStringList(key, texts).then((saved) => {
-    if (!saved) developerLog.entry('Could not save the chat history', key);
-  });
 }

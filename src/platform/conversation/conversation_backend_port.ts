@@ -1,0 +1,52 @@
+/** One stored message: its place in the conversation and its JSON text. */
+export type StoredRecord = { readonly position: number; readonly text: string };
+
+/** Records of one conversation, newest first, and whether older ones remain. */
+export type RecordPage = { readonly records: StoredRecord[]; readonly more: boolean };
+
+/** Where a new record goes: just newer than the record at this position, or before every one. */
+export type Placement = number | 'oldest';
+
+/**
+ * Where the conversations live on the device: each message is a unit of its own, ordered by
+ * its position, so a write touches only what it changes and an open reads only the newest.
+ * Every call is one write of the device, valid on its own, so two writers (two tabs) can
+ * interleave without breaking what either stored. A unit that cannot be read is set aside under
+ * a name of its own and left out, never written over.
+ */
+export interface ConversationBackend {
+  /** The newest `count` records of every stored conversation, by key. */
+  loadNewest(count: number): Promise<Map<string, RecordPage>>;
+  /** Up to `count` records older than `before`, newest first. */
+  readOlder(key: string, before: number, count: number): Promise<RecordPage>;
+  /** Stores a new record at `placement`; answers its position. Nothing stored is replaced. */
+  add(key: string, text: string, placement: Placement): Promise<number>;
+  /** Stores records at the positions they name, as one write (the move, an undo). */
+  put(key: string, records: readonly StoredRecord[]): Promise<void>;
+  /** Moves the record at `position` out of the conversation, kept under a name of its own. */
+  setAside(key: string, position: number): Promise<void>;
+  /** Removes every record of the conversation, as one write. */
+  clear(key: string): Promise<void>;
+  /** Units set aside as unreadable since the last call, for the log: "key: why" each. */
+  takeUnreadable(): string[];
+}
+
+export type OpenConversationBackend = () => Promise<ConversationBackend>;
+
+/** Positions of new records: after the newest, never below the clock, so a clear leaves room. */
+export function positionAfter(newest: number | undefined, now: number): number {
+  return newest === undefined ? now : Math.max(newest + 1, now);
+}
+
+/** A position strictly between two stored ones, or an error when there is no room left. */
+export function positionBetween(older: number, newer: number | undefined, now: number): number {
+  if (newer === undefined) return positionAfter(older, now);
+  const middle = older + (newer - older) / 2;
+  if (middle <= older || middle >= newer) throw new Error('No room left between two messages');
+  return middle;
+}
+
+/** A position before every stored record. */
+export function positionBefore(oldest: number | undefined, now: number): number {
+  return oldest === undefined ? now : oldest - 1;
+}

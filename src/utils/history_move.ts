@@ -1,0 +1,80 @@
+import type {
+  ConversationBackend,
+  StoredRecord,
+} from '@/platform/conversation/conversation_backend_port';
+import { developerLog } from '@/platform/developer_log';
+import type { KeyValueStore } from '@/platform/key_value/key_value_store';
+import { nextTask } from '@/platform/scheduling/next_task';
+
+// A slice reads and stores for about this long, so no task of the move holds the page up.
+const SLICE_MS = 12;
+// How many records a slice reads between two looks at the clock.
+const CLOCK_STRIDE = 256;
+
+/** Where a value that broke off is kept, out of the way of every history key. */
+export const UNREADABLE_PREFIX = 'Unreadable:';
+
+/**
+ * The old form kept a conversation as one list under its key, newest first. Its records move
+ * to the conversation store at fixed positions (the newest at -1, the next at -2, …), so a move
+ * cut off and run again stores the same records in the same places. The old value goes only
+ * once every record it holds has been stored.
+ */
+export async function moveHistories(
+  preferences: KeyValueStore,
+  backend: ConversationBackend,
+  isHistoryKey: (key: string) => boolean,
+  now: () => number = Date.now,
+): Promise<void> {
+  for (const key of preferences.keys()) {
+    if (!isHistoryKey(key) || key.startsWith(UNREADABLE_PREFIX)) continue;
+    await moveOne(preferences, backend, key, now);
+  }
+}
+
+async function moveOne(
+  preferences: KeyValueStore,
+  backend: ConversationBackend,
+  key: string,
+  now: () => number,
+): Promise<void> {
+  let items;
+  try {
+    items = preferences.readStringList(key);
+  } catch (error) {
+    await keepAside(preferences, key, error);
+    return;
+  }
+  if (!items) return;
+  let moved = 0;
+  let broken: unknown;
+  for (;;) {
+    const slice: StoredRecord[] = [];
+    const until = now() + SLICE_MS;
+    let ended = false;
+    try {
+      while (!ended) {
+        const text = items.next();
+        if (text === undefined) ended = true;
+        else slice.push({ position: -(moved + slice.length + 1), text });
+        if (slice.length % CLOCK_STRIDE === 0 && now() >= until) break;
+      }
+    } catch (error) {
+      broken = error;
+      ended = true;
+    }
+    if (slice.length > 0) await backend.put(key, slice);
+    moved += slice.length;
+    if (ended) break;
+    await nextTask();
+  }
+  if (broken !== undefined) await keepAside(preferences, key, broken);
+  else await preferences.remove(key);
+}
+
+/** A value that is not a list, or breaks off: what was read of it moved, it is kept whole. */
+async function keepAside(preferences: KeyValueStore, key: string, why: unknown): Promise<void> {
+  developerLog.entry('Unreadable chat history', `${key}: ${String(why)}`);
+  const kept = await preferences.rename(key, UNREADABLE_PREFIX + key);
+  if (!kept) developerLog.entry('Could not set the unreadable chat history aside', key);
+}
