@@ -145,18 +145,82 @@ const OPEN_STORE = `new Promise((resolve, reject) => {
   request.onerror = () => reject(request.error);
 })`;
 
-/** Every value the app keeps on this origin: its IndexedDB store and localStorage. */
+const OPEN_CONVERSATIONS = `new Promise((resolve, reject) => {
+  const request = indexedDB.open('velmora-conversations', 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore('records');
+    request.result.createObjectStore('set_aside');
+  };
+  request.onsuccess = () => resolve(request.result);
+  request.onerror = () => reject(request.error);
+})`;
+
+/** Every value the app keeps on this origin: its IndexedDB stores and localStorage. */
 export function storedTexts(page: Page): Promise<string[]> {
   return page.evaluate(`(async () => {
+    const all = (db, name) => new Promise((resolve, reject) => {
+      const request = db.transaction(name).objectStore(name).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
     const db = await ${OPEN_STORE};
-    const values = await new Promise((resolve, reject) => {
-      const request = db.transaction('preferences').objectStore('preferences').getAll();
+    const values = await all(db, 'preferences');
+    db.close();
+    const conversations = await ${OPEN_CONVERSATIONS};
+    const records = await all(conversations, 'records');
+    const aside = await all(conversations, 'set_aside');
+    conversations.close();
+    return Object.values(localStorage).concat(
+      [...values, ...records, ...aside].map((value) => JSON.stringify(value)),
+    );
+  })()`);
+}
+
+/**
+ * The stored records of one conversation, newest first, as their JSON texts. A read waits for
+ * every write the app began before it.
+ */
+export function storedRecords(page: Page, key: string): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const db = await ${OPEN_CONVERSATIONS};
+    const key = ${JSON.stringify(key)};
+    const texts = await new Promise((resolve, reject) => {
+      const range = IDBKeyRange.bound([key, -Infinity], [key, Infinity]);
+      const request = db.transaction('records').objectStore('records').getAll(range);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
     db.close();
-    return Object.values(localStorage).concat(values.map((value) => JSON.stringify(value)));
+    return texts.reverse();
   })()`);
+}
+
+/**
+ * Stores a conversation as the app keeps it, before the app first runs on this page's origin:
+ * `texts` newest first, each a stored record's JSON text.
+ */
+export async function seedConversation(
+  page: Page,
+  key: string,
+  texts: readonly string[],
+  at: string = origin(),
+): Promise<void> {
+  const seedUrl = `${at}/__seed_conversation`;
+  await page.route(seedUrl, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+  await page.goto(seedUrl);
+  await page.evaluate(`(async () => {
+    const db = await ${OPEN_CONVERSATIONS};
+    await new Promise((resolve, reject) => {
+      const transaction = db.transaction('records', 'readwrite');
+      const store = transaction.objectStore('records');
+      const texts = ${JSON.stringify(texts)};
+      texts.forEach((text, n) => store.put(text, [${JSON.stringify(key)}, texts.length - n]));
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+    db.close();
+  })()`);
+  await page.unroute(seedUrl);
 }
 
 /** Clicks the dimmed backdrop beside a dialog's panel. */
@@ -235,11 +299,11 @@ export async function sendMessage(page: Page, text: string, replies = true): Pro
   }
 }
 
-/** The messages of a stored history, newest first; none when nothing is stored under the key. */
+/** The messages of a stored conversation, newest first. */
 export async function storedMessages(page: Page, key: string): Promise<string[]> {
-  const value = await storedValue(page, key);
-  if (value === undefined) return [];
-  return (JSON.parse(value) as string[]).map((t) => (JSON.parse(t) as { message: string }).message);
+  return (await storedRecords(page, key)).map(
+    (t) => (JSON.parse(t) as { message: string }).message,
+  );
 }
 
 /** Waits until every one of these texts is on the page. */

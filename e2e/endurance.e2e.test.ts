@@ -10,7 +10,7 @@ import {
   setSwitches,
   standInReply,
   storedTexts,
-  storedValue,
+  storedRecords,
   SEED_CREDENTIAL,
   until,
 } from './browser';
@@ -36,8 +36,8 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
-function history(text: string | undefined): Stored[] {
-  return text === undefined ? [] : (JSON.parse(text) as string[]).map((t) => JSON.parse(t));
+function history(texts: string[]): Stored[] {
+  return texts.map((t) => JSON.parse(t) as Stored);
 }
 
 async function heapAfterGc(page: Page): Promise<number> {
@@ -77,7 +77,7 @@ describe('long use in the browser', () => {
 
     await page.reload();
     await reachHome(page, { firstRun: false });
-    const saved = history(await storedValue(page, 'noah_bennett'));
+    const saved = history(await storedRecords(page, 'noah_bennett'));
     expect(saved).toHaveLength(100_002);
     expect(saved.slice(0, 3).map((m) => m.message)).toEqual([
       standInReply('message 100,001'),
@@ -123,7 +123,7 @@ describe('long use in the browser', () => {
     await page.reload();
     await reachHome(page, { firstRun: false });
     for (const [, key] of PERSONAS) {
-      const stored = history(await storedValue(page, key)).map((m) => m.message);
+      const stored = history(await storedRecords(page, key)).map((m) => m.message);
       expect(stored).toEqual(newestFirst(sent.get(key)!));
     }
     const seen = [...consoleLines.map((l) => l.text), ...(await storedTexts(page))];

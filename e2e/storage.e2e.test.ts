@@ -10,6 +10,7 @@ import {
   setSwitches,
   standInReply,
   storedMessages,
+  storedRecords,
   storedValue,
   until,
 } from './browser';
@@ -92,7 +93,7 @@ describe('two tabs of the app in one browser profile', () => {
     await first.getByText(lateReply, { exact: true }).waitFor({ timeout: 20_000 });
     await hideAndShow(first);
     // A read waits for every write transaction that the first tab began before it.
-    await storedValue(first, HISTORY_KEY);
+    await storedRecords(first, HISTORY_KEY);
     await until(
       async () => (await storedMessages(second, HISTORY_KEY)).includes(lateReply),
       'the second tab to keep the reply handed to it',
