@@ -19,6 +19,7 @@ import { appTitle, navState, type RootStackParamList } from '@/utils/app_constan
 import { attachPlatformBack } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
+import { ClearConversationDialog } from '@/views/clear_conversation_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
 import { LanguageSelectionDialog } from '@/views/language_selection_dialog';
 import { NetworkErrorDialog } from '@/views/network_error_dialog';
@@ -61,6 +62,7 @@ export function App() {
             <Stack.Screen name="LanguageSelectionDialog" component={LanguageSelectionDialog} />
             <Stack.Screen name="ReportDialog" component={ReportDialog} />
             <Stack.Screen name="GiftBottomSheet" component={GiftBottomSheet} />
+            <Stack.Screen name="ClearConversationDialog" component={ClearConversationDialog} />
           </Stack.Group>
         </Stack.Navigator>
       </NavigationContainer>

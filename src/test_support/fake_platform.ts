@@ -252,7 +252,7 @@ export class FakeConversationDevice {
       add: (key, text, placement) => write('add', key, () => inner.add(key, text, placement)),
       put: (key, records) => write('put', key, () => inner.put(key, records)),
       setAside: (key, position) => write('setAside', key, () => inner.setAside(key, position)),
-      clear: (key) => write('clear', key, () => inner.clear(key)),
+      clear: (key, through) => write('clear', key, () => inner.clear(key, through)),
     } satisfies ConversationBackend;
   };
 

@@ -16,6 +16,7 @@ export type RootStackParamList = {
   ShowingAdDialog: undefined;
   ReportDialog: undefined;
   GiftBottomSheet: { chatRouteKey: string };
+  ClearConversationDialog: { chatRouteKey: string; name: string };
   SettingScreen: undefined;
   NetworkErrorDialog: undefined;
   AppVersionErrorDialog: undefined;

@@ -137,18 +137,12 @@ export class ChatHistoryStore {
     ChatHistoryStore._heads.set(key, { messages: messages.slice(0, HEAD_RECORDS), more });
   }
 
-  /** Removes the whole conversation; throws when it could not be removed. */
-  static async clear(key: string): Promise<void> {
-    await ChatHistoryStore.backend.clear(key);
-    ChatHistoryStore._heads.delete(key);
-  }
-
-  /** Stores messages again where they stood (an undone clear). */
-  static async restore(key: string, messages: readonly PlacedMessage[]): Promise<void> {
-    await ChatHistoryStore.backend.put(
-      key,
-      messages.map(({ message, position }) => ({ position, text: recordText(message) })),
-    );
-    for (const placed of messages) ChatHistoryStore._keepInHead(key, placed);
+  /** Removes the conversation's messages at or below `through`; throws when it could not. */
+  static async clear(key: string, through: number): Promise<void> {
+    await ChatHistoryStore.backend.clear(key, through);
+    const head = ChatHistoryStore._heads.get(key);
+    if (!head) return;
+    const messages = head.messages.filter((m) => m.position > through);
+    ChatHistoryStore._heads.set(key, { messages, more: false });
   }
 }

@@ -1,20 +1,18 @@
-// Route params cannot carry functions, so the gift sheet reaches its conversation by route key.
-const receivers = new Map<string, (giftPath: string) => void>();
+import { createRouteReceivers } from '@/utils/route_receivers';
+
+const gifts = createRouteReceivers<string>();
 
 /** Lets the conversation at `chatRouteKey` receive gifts until the returned function is called. */
-export function registerGiftReceiver(
-  chatRouteKey: string,
-  receive: (giftPath: string) => void,
-): () => void {
-  receivers.set(chatRouteKey, receive);
-  return () => {
-    if (receivers.get(chatRouteKey) === receive) receivers.delete(chatRouteKey);
-  };
-}
+export const registerGiftReceiver = gifts.register;
 
 /** Hands the gift to the conversation; answers false when that conversation is gone. */
-export function sendGiftTo(chatRouteKey: string, giftPath: string): boolean {
-  const receive = receivers.get(chatRouteKey);
-  receive?.(giftPath);
-  return receive !== undefined;
-}
+export const sendGiftTo = gifts.send;
+
+const clears = createRouteReceivers<void>();
+
+/** Lets the conversation at `chatRouteKey` be cleared from its dialog while it is shown. */
+export const registerClearReceiver = clears.register;
+
+/** Clears the conversation; answers false when that conversation is gone. */
+export const clearConversationAt = (chatRouteKey: string): boolean =>
+  clears.send(chatRouteKey, undefined);

@@ -1,14 +1,17 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '@/utils/app_color_constants';
 import { createListeners } from '@/utils/listeners';
-import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+import { MIN_TOUCH_TARGET, useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
 const SHOWN_MS = 4000;
 
-type SnackBar = { readonly id: number; readonly text: string };
+/** A control beside a notice's text, such as an undo. */
+export type SnackBarAction = { readonly label: string; readonly onPress: () => void };
+
+type SnackBar = { readonly id: number; readonly text: string; readonly action?: SnackBarAction };
 
 let current: SnackBar | null = null;
 let nextId = 1;
@@ -21,9 +24,9 @@ function publish(bar: SnackBar | null): void {
 }
 
 /** Shows `text` at the bottom of the app for 4 s; a newer one takes its place and its time. */
-export function showSnackBar(text: string): void {
+export function showSnackBar(text: string, action?: SnackBarAction): void {
   clearTimeout(hideTimer);
-  const bar = { id: nextId++, text };
+  const bar = { id: nextId++, text, action };
   publish(bar);
   hideTimer = setTimeout(() => publish(null), SHOWN_MS);
 }
@@ -78,8 +81,29 @@ export function SnackBarHost() {
         testID="snack-bar"
       >
         <Text style={styles.text}>{bar.text}</Text>
+        {bar.action ? <SnackBarButton action={bar.action} styles={styles} /> : null}
       </View>
     </View>
+  );
+}
+
+function SnackBarButton({
+  action,
+  styles,
+}: {
+  action: SnackBarAction;
+  styles: ReturnType<typeof createStyles>;
+}) {
+  const press = () => {
+    // Acted on once: the notice goes with it.
+    clearTimeout(hideTimer);
+    publish(null);
+    action.onPress();
+  };
+  return (
+    <Pressable onPress={press} accessibilityRole="button" style={styles.action} hitSlop={8}>
+      <Text style={styles.actionLabel}>{action.label}</Text>
+    </Pressable>
   );
 }
 
@@ -87,10 +111,14 @@ function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
     bar: {
+      flexDirection: 'row',
+      alignItems: 'center',
       backgroundColor: AppColors.snackBar,
       paddingHorizontal: wp(4),
       paddingVertical: hp(1.8),
     },
-    text: { color: AppColors.text, fontSize: textSize(1.75) },
+    text: { flex: 1, color: AppColors.text, fontSize: textSize(1.75) },
+    action: { marginLeft: wp(4), minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
+    actionLabel: { color: AppColors.accent, fontWeight: 'bold', fontSize: textSize(1.75) },
   });
 }

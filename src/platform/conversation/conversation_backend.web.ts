@@ -255,9 +255,9 @@ export async function openIndexedDbConversations(
       await setAsideAll([[key, position]]);
     },
 
-    async clear(key) {
+    async clear(key, through) {
       await inTransaction<void>(await database(), 'readwrite', (records) => {
-        records.delete(conversation(key));
+        records.delete(IDBKeyRange.bound([key, -Infinity], [key, through]));
       });
     },
 

@@ -25,8 +25,8 @@ export interface ConversationBackend {
   put(key: string, records: readonly StoredRecord[]): Promise<void>;
   /** Moves the record at `position` out of the conversation, kept under a name of its own. */
   setAside(key: string, position: number): Promise<void>;
-  /** Removes every record of the conversation, as one write. */
-  clear(key: string): Promise<void>;
+  /** Removes every record of the conversation at or below `through`, as one write. */
+  clear(key: string, through: number): Promise<void>;
   /** Units set aside as unreadable since the last call, for the log: "key: why" each. */
   takeUnreadable(): string[];
 }

@@ -74,7 +74,9 @@ export function mmkvConversations(
   }
   for (const chunks of conversations.values()) chunks.sort((a, b) => a.bound - b.bound);
   for (const stored of store.getAllKeys()) {
-    if (stored.startsWith(CLEARED)) finishClear(stored.slice(CLEARED.length));
+    if (!stored.startsWith(CLEARED)) continue;
+    const through = Number(store.getString(stored));
+    finishClear(stored.slice(CLEARED.length), Number.isNaN(through) ? Infinity : through);
   }
 
   /** The chunk's records, read on first use; an unreadable chunk is set aside and dropped. */
@@ -169,9 +171,21 @@ export function mmkvConversations(
     return undefined;
   }
 
-  function finishClear(key: string): void {
-    for (const chunk of conversations.get(key) ?? []) store.remove(chunkKey(key, chunk.bound));
-    conversations.delete(key);
+  /** Removes the records at or below `through`, chunk by chunk, then the mark of the clear. */
+  function finishClear(key: string, through: number): void {
+    const chunks = conversations.get(key) ?? [];
+    while (chunks.length > 0) {
+      const records = recordsOf(key, chunks, 0);
+      const left = records.filter((r) => r.position > through);
+      if (left.length > 0) {
+        chunks[0]!.records = left;
+        write(key, [chunks[0]!]);
+        break;
+      }
+      store.remove(chunkKey(key, chunks[0]!.bound));
+      chunks.shift();
+    }
+    if (chunks.length === 0) conversations.delete(key);
     store.remove(CLEARED + key);
   }
 
@@ -221,11 +235,11 @@ export function mmkvConversations(
       write(key, [chunks[index]!]);
     },
 
-    async clear(key) {
+    async clear(key, through) {
       // Marked first: a clear cut off half way is finished at the next open.
       if (!conversations.has(key)) return;
-      store.set(CLEARED + key, '1');
-      finishClear(key);
+      store.set(CLEARED + key, String(through));
+      finishClear(key, through);
     },
 
     takeUnreadable: () => unreadable.splice(0),

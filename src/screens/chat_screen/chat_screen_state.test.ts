@@ -1036,3 +1036,75 @@ describe('answers that refuse the request', () => {
     expect(state.getSnapshot().unanswered?.message).toBe('hello?');
   });
 });
+
+describe('clearing the conversation', () => {
+  let snackBar: jest.SpyInstance;
+  beforeEach(() => {
+    snackBar = jest.spyOn(require('@/views/snack_bar'), 'showSnackBar');
+  });
+  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
+  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
+  const undo = () => (snackBar.mock.calls.at(-1)![1] as { onPress: () => void }).onPress();
+
+  async function withHistory() {
+    fakePlatform().device.stored.set('noah', JSON.stringify([storedMessage(9)]));
+    const opened = await open([storedMessage(1), storedMessage(2)]);
+    return opened;
+  }
+
+  it('empties the screen and the context at once, and the store once the undo lapses', async () => {
+    const { state } = await withHistory();
+    state._clearConversation();
+    expect(shown(state)).toEqual([]);
+    expect(state._contextMessages).toEqual([]);
+    expect(snackBar).toHaveBeenCalledWith(
+      'Conversation cleared',
+      expect.objectContaining({ label: 'Undo' }),
+    );
+    await jest.advanceTimersByTimeAsync(3_999);
+    expect(stored()).toEqual(['m1', 'm2']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(stored()).toEqual([]);
+    expect(fakePlatform().conversations.texts('noah')).toEqual([storedMessage(9)]);
+    const reopened = await open();
+    expect(shown(reopened.state)).toEqual([]);
+  });
+
+  it('gives everything back on an undo, and the store is never touched', async () => {
+    const { state } = await withHistory();
+    const context = state._contextMessages.map((m) => m.toJson());
+    state._clearConversation();
+    undo();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(shown(state)).toEqual(['m1', 'm2']);
+    expect(state._contextMessages.map((m) => m.toJson())).toEqual(context);
+    expect(fakePlatform().conversations.writes.filter((w) => w.op === 'clear')).toEqual([]);
+    expect(stored()).toEqual(['m1', 'm2']);
+  });
+
+  it.each<[string, (state: ChatScreenStateType) => Promise<unknown>, string[]]>([
+    ['a send', (state) => typeAndSend(state, 'a fresh start'), ['a fresh start']],
+    ['a pause', async () => fakePlatform().lifecycle.change('paused'), []],
+    ["the header's back", (state) => state._leaveByHeader(), []],
+  ])('reaches the store before %s, after which undo does nothing', async (_, then, kept) => {
+    const { state } = await withHistory();
+    state._clearConversation();
+    void then(state);
+    await flush();
+    expect(stored()).toEqual(kept);
+    undo();
+    expect(shown(state)).toEqual(kept);
+  });
+
+  it('shows it all again when the store cannot forget it, and says so', async () => {
+    const { state } = await withHistory();
+    state._clearConversation();
+    fakePlatform().conversations.failWrites = true;
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(shown(state)).toEqual(['m1', 'm2']);
+    expect(snackBar).toHaveBeenLastCalledWith(
+      'Could not clear the conversation. Please try again.',
+    );
+    expect(stored()).toEqual(['m1', 'm2']);
+  });
+});

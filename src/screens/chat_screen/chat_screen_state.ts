@@ -1,6 +1,7 @@
 import { MessageModel, timeText } from '@/Models/message_model';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
+import { draftMemory } from '@/platform/key_value/draft_memory';
 import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
 import { closeRoute, findRoute } from '@/utils/app_navigation';
@@ -8,7 +9,7 @@ import { contextPlace, contextTurns, recordText, seedContext } from '@/utils/cha
 import { ChatHistoryStore, type MessagePage } from '@/utils/chat_history_store';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
-import { registerGiftReceiver } from '@/utils/gift_receivers';
+import { registerClearReceiver, registerGiftReceiver } from '@/utils/gift_receivers';
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, TooManyRequestsError, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
@@ -29,6 +30,10 @@ export const REQUEST_TIME_LIMIT_MS = 60_000;
 export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
 
 export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
+export const CLEARED_NOTICE = 'Conversation cleared';
+export const CLEAR_FAILED_NOTICE = 'Could not clear the conversation. Please try again.';
+// How long the notice of a clear offers to undo it; the store forgets the messages after it.
+export const UNDO_CLEAR_MS = 4000;
 export const NO_REPLY_NOTICE = 'No reply came. Please try again.';
 
 /** What a refusal for now (429) tells the user, from the wait the service asked for. */
@@ -61,6 +66,15 @@ export type ChatScreenSnapshot = Readonly<{
   unanswered: MessageModel | undefined;
 }>;
 
+/** What a clear took from the screen, to give back on an undo. */
+type ClearedConversation = {
+  messages: MessageModel[];
+  context: OpenAIMessageModel[];
+  unsaved: MessageModel[];
+  more: boolean;
+  timer: ReturnType<typeof setTimeout>;
+};
+
 /** The conversation with one persona, as its screen shows it; the screen only draws it. */
 export class ChatScreenState {
   _messageController = '';
@@ -77,6 +91,8 @@ export class ChatScreenState {
   private _contextReady: Promise<void> = Promise.resolve();
   private _contextPending = false;
   private _saving: Promise<boolean> = Promise.resolve(true);
+  // A clear the user may still undo: what it took, until it reaches the store.
+  private _pendingClear: ClearedConversation | undefined;
   _isWaitingReply = false;
   /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
   readonly _contextMessages: OpenAIMessageModel[] = [];
@@ -152,12 +168,14 @@ export class ChatScreenState {
 
   setMessageText(text: string): void {
     this._messageController = text;
+    draftMemory.set(this._chatKey!, text);
     this._notify();
   }
 
   _getChatHistory(): void {
     const key = SharedPreferenceManager.historyKeyFor(this.profile.display_name);
     this._girlfriendChatKey = key;
+    this._messageController = draftMemory.get(key) ?? '';
     let head: MessagePage;
     try {
       head = ChatHistoryStore.newest(key);
@@ -240,6 +258,7 @@ export class ChatScreenState {
 
   private async _storeUnsaved(): Promise<boolean> {
     const key = this._chatKey!;
+    if (this._pendingClear && !(await this._commitClear())) return false;
     const oldestFirst = [...this._unsaved].sort(
       (a, b) => this._messages.indexOf(b) - this._messages.indexOf(a),
     );
@@ -259,6 +278,69 @@ export class ChatScreenState {
       }
     }
     return true;
+  }
+
+  /**
+   * Empties the conversation on screen and in its context at once; the store forgets it once
+   * the notice's undo has lapsed or anything else is saved first (a send, a pause, a leave).
+   */
+  _clearConversation(): void {
+    if (this._pendingClear || this._messages.length === 0) return;
+    this._pendingClear = {
+      messages: this._messages,
+      context: this._contextMessages.splice(0, Infinity),
+      unsaved: [...this._unsaved],
+      more: this._more,
+      timer: setTimeout(() => void this._saveChatHistory(), UNDO_CLEAR_MS),
+    };
+    this._messages = [];
+    this._unsaved.clear();
+    this._more = false;
+    this._notify();
+    showSnackBar(CLEARED_NOTICE, { label: 'Undo', onPress: () => this._undoClear() });
+  }
+
+  /** Gives back what the clear took, while it has not reached the store. */
+  _undoClear(): void {
+    const cleared = this._pendingClear;
+    if (!cleared) return;
+    this._pendingClear = undefined;
+    clearTimeout(cleared.timer);
+    this._restore(cleared);
+  }
+
+  private _restore(cleared: ClearedConversation): void {
+    this._messages = [...this._messages, ...cleared.messages];
+    this._contextMessages.unshift(...cleared.context);
+    for (const message of cleared.unsaved) this._unsaved.add(message);
+    this._more = cleared.more;
+    this._notify();
+  }
+
+  /** Removes what the clear took from the store: every stored message up to its newest. */
+  private async _commitClear(): Promise<boolean> {
+    const cleared = this._pendingClear!;
+    this._pendingClear = undefined;
+    clearTimeout(cleared.timer);
+    let through: number | undefined;
+    for (const message of cleared.messages) {
+      const position = this._positions.get(message);
+      if (position !== undefined && (through === undefined || position > through)) {
+        through = position;
+      }
+    }
+    if (through === undefined) return true;
+    try {
+      await ChatHistoryStore.clear(this._chatKey!, through);
+      return true;
+    } catch (error) {
+      developerLog.entry('Could not clear the chat history', this._chatKey!);
+      developerLog.error(error);
+      // Nothing was removed: the screen shows it all again.
+      this._restore(cleared);
+      if (!this._closed) showSnackBar(CLEAR_FAILED_NOTICE);
+      return false;
+    }
   }
 
   /** Where a stored message stands, once it is stored; nothing when it could not be. */
@@ -322,12 +404,14 @@ export class ChatScreenState {
     CustomFunctions.showRatingDialogSoon();
     if (!this._closed) showsConversation(this._chatKey!, this);
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
+    const stopClears = registerClearReceiver(this.routeKey, () => this._clearConversation());
     // The process may end in the background: what is on screen is kept first.
     const stopLifecycle = appLifecycle.subscribe((state) => {
       if (state === 'paused' && !this._closed) void this._saveChatHistory();
     });
     return () => {
       stopGifts();
+      stopClears();
       stopLifecycle();
       // Removed without a leave path (a restart): keep what was shown.
       if (!this._closed) void this._saveChatHistory();
@@ -358,6 +442,7 @@ export class ChatScreenState {
     this._isWaitingReply = true;
     const question = new MessageModel('me', text, timeText(), true);
     this._messageController = '';
+    draftMemory.set(this._chatKey!, '');
     this._sendsInFlight++;
     void this._insert(0, question);
     await this._askForReply(question, false);

@@ -62,7 +62,12 @@ type Tab = {
   };
 };
 
-const mockHolder = globalThis as { __tabBeingOpened?: Tab; __conversations?: IDBFactory };
+const mockHolder = globalThis as {
+  __tabBeingOpened?: Tab;
+  __conversations?: IDBFactory;
+  /** While set, every tab's writes of conversations fail: a full disk. */
+  __diskFull?: boolean;
+};
 
 jest.mock('@/platform/key_value/tab_hand_over', () => {
   const tab = mockHolder.__tabBeingOpened!;
@@ -99,11 +104,18 @@ jest.mock('@/platform/key_value/key_value_backend', () => {
 
 // The conversations as the web keeps them: one database that every tab writes.
 jest.mock('@/platform/conversation/conversation_backend', () => ({
-  openConversationBackend: () => {
+  openConversationBackend: async () => {
     const { openIndexedDbConversations: open } = jest.requireActual(
       '@/platform/conversation/conversation_backend.web',
     );
-    return open(mockHolder.__conversations);
+    const backend = await open(mockHolder.__conversations);
+    return {
+      ...backend,
+      add: (...args: unknown[]) =>
+        mockHolder.__diskFull
+          ? Promise.reject(new Error('The disk is full'))
+          : backend.add(...args),
+    };
   },
 }));
 
@@ -198,6 +210,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate'] });
   origin = new OriginStorage();
   mockHolder.__conversations = new IDBFactory();
+  mockHolder.__diskFull = false;
   const m1 = {
     senderId: 'she',
     message: 'm1',
@@ -241,6 +254,21 @@ describe('a reply that comes to a tab that lost the lock', () => {
     expect(origin.items.size).toBe(0);
     await startTab('active');
     expect(await stored()).toEqual(['late reply', 'pending', 'm1']);
+  });
+
+  it('stays kept while the tab that writes cannot store it, and is stored once it can', async () => {
+    const answer = await sendThenLoseTheLock();
+    mockHolder.__diskFull = true;
+    const failing = await startTab('active');
+    await openConversation(failing);
+    await answer('late reply');
+    expect(await stored()).toEqual(['pending', 'm1']);
+    expect(origin.items.size).toBe(1);
+
+    mockHolder.__diskFull = false;
+    await startTab('active');
+    expect(await stored()).toEqual(['late reply', 'pending', 'm1']);
+    expect(origin.items.size).toBe(0);
   });
 
   it('drops a kept entry that is not a reply, and says so', async () => {

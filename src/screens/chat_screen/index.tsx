@@ -64,6 +64,17 @@ function _buildHeader(styles: Styles, state: ChatScreenState) {
       <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
         {profile.display_name}
       </Text>
+      <HeaderButton
+        icon="delete-sweep"
+        label="Clear conversation"
+        onPress={() =>
+          pushRoute('ClearConversationDialog', {
+            chatRouteKey: state.routeKey,
+            name: profile.display_name,
+          })
+        }
+        testID="chat-clear-button"
+      />
       <NetworkImage
         source={profile.display_image_url ? { uri: profile.display_image_url } : null}
         style={styles.avatar}
@@ -198,6 +209,7 @@ function createStyles({ wp, hp, textSize }: ScreenSize) {
       marginHorizontal: wp(3),
     },
     avatar: {
+      marginLeft: wp(3),
       width: hp(AVATAR_SIZE),
       height: hp(AVATAR_SIZE),
       borderRadius: hp(AVATAR_SIZE / 2),
