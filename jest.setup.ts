@@ -29,7 +29,9 @@ jest.mock('@/platform/conversation/conversation_backend', () => {
   return { openConversationBackend: () => fakePlatform().conversations.open() };
 });
 // Slices of long work follow each other at once: no test waits on a timer for them.
-jest.mock('@/platform/scheduling/next_task', () => ({ nextTask: () => Promise.resolve() }));
+jest.mock('@/platform/scheduling/next_task', () => ({
+  nextTask: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('@/platform/ads/ads', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   return {
