@@ -14,6 +14,7 @@ const NATIVE_LIBRARIES = {
     '@react-native-community/netinfo',
     'react-native-nitro-modules',
     'expo-intent-launcher',
+    '@react-native-firebase/*',
   ],
   message: 'Native libraries are reached only through a module of src/platform/.',
 };
