@@ -59,4 +59,6 @@ module.exports = defineConfig([
     rules: restrict(NATIVE_LIBRARIES, ABOVE_VIEWS),
   },
   { files: ['src/platform/**'], rules: { 'no-restricted-imports': 'off' } },
+  // Read by the native build's autolinking, in Node.
+  { files: ['react-native.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
 ]);
