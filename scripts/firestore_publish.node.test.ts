@@ -150,6 +150,16 @@ describe('firestore:publish refuses before any request', () => {
       /^c\/d: integerValue is not an integer/,
     ],
     [
+      'a seed without documents',
+      { seedPath: seedFile({ c: {} }) },
+      /^The seed holds no documents$/,
+    ],
+    [
+      'a document id with a slash',
+      { seedPath: seedFile({ c: { 'd/e': {} } }) },
+      /^The seed's "c" \/ "d\/e" is not a collection and a document id$/,
+    ],
+    [
       'a value of two types',
       { seedPath: seedFile({ c: { d: { a: { stringValue: 'x', booleanValue: true } } } }) },
       /^c\/d: value must hold exactly one type/,

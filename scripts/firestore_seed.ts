@@ -47,6 +47,12 @@ export function seedDocuments(text: string, picturesOrigin?: string): SeedDocume
       throw new StartRefused(`The seed's "${printable(collection)}" is not an object`);
     }
     for (const [id, fields] of Object.entries(byId)) {
+      // In a document's name a slash starts a subcollection: the write would land elsewhere.
+      if (!collection || !id || collection.includes('/') || id.includes('/')) {
+        throw new StartRefused(
+          printable(`The seed's "${collection}" / "${id}" is not a collection and a document id`),
+        );
+      }
       try {
         decodeFields(fields);
       } catch (error) {
@@ -55,6 +61,7 @@ export function seedDocuments(text: string, picturesOrigin?: string): SeedDocume
       documents.push({ collection, id, fields: fields as Fields });
     }
   }
+  if (documents.length === 0) throw new StartRefused('The seed holds no documents');
   return documents;
 }
 
