@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The native build's settings, read whenever the config is evaluated (prebuild, run:android, EAS).
@@ -19,6 +22,8 @@ export type AndroidBuildSettings = {
   readonly adsAppId: string;
   /** Let every build type, release too, talk plain HTTP to loopback (debug builds always may). */
   readonly devCleartext: boolean;
+  /** The Firebase project's google-services.json: with it the app proves itself with App Check. */
+  readonly googleServicesFile?: string;
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -55,14 +60,38 @@ const FLAGS = new Map([
 ]);
 const flag = (text: string) => FLAGS.get(text);
 
-export function readAndroidBuildSettings(env: Env): AndroidBuildSettings {
+// Empty or unset: no Firebase in the build at all.
+const googleServices = (projectRoot: string) => (text: string) => {
+  if (text === '') return '';
+  const file = path.resolve(projectRoot, text);
+  try {
+    const json = JSON.parse(readFileSync(file, 'utf8')) as { project_info?: unknown };
+    return typeof json.project_info === 'object' && json.project_info !== null ? file : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+export function readAndroidBuildSettings(
+  env: Env,
+  projectRoot = process.cwd(),
+): AndroidBuildSettings {
+  const firebase = setting(env, 'VELMORA_GOOGLE_SERVICES_FILE', '', googleServices(projectRoot));
   return {
     packageName: setting(env, 'VELMORA_ANDROID_PACKAGE', 'app.velmora.boyfriend', javaPackage),
     versionCode: setting(env, 'VELMORA_ANDROID_VERSION_CODE', 1, versionCode),
     adsAppId: setting(env, 'VELMORA_ADMOB_ANDROID_APP_ID', TEST_ADS_APP_ID_ANDROID, adsAppId),
     devCleartext: setting(env, 'VELMORA_ANDROID_DEV_CLEARTEXT', false, flag),
+    ...(firebase ? { googleServicesFile: firebase } : {}),
   };
 }
+
+// App Check with Play Integrity; react-native.config.js links the modules only into a project
+// that has the file.
+const firebasePlugins = (settings: AndroidBuildSettings): NonNullable<ExpoConfig['plugins']> =>
+  settings.googleServicesFile
+    ? ['@react-native-firebase/app', '@react-native-firebase/app-check']
+    : [];
 
 export function appConfig(settings: AndroidBuildSettings): ExpoConfig {
   return {
@@ -78,6 +107,7 @@ export function appConfig(settings: AndroidBuildSettings): ExpoConfig {
     android: {
       package: settings.packageName,
       versionCode: settings.versionCode,
+      ...(settings.googleServicesFile ? { googleServicesFile: settings.googleServicesFile } : {}),
       adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: BACKGROUND },
       // The chat screen shrinks above the on-screen keyboard, so its composer stays in sight.
       softwareKeyboardLayoutMode: 'resize',
@@ -108,9 +138,10 @@ export function appConfig(settings: AndroidBuildSettings): ExpoConfig {
         './plugins/launch_screen_plugin.ts',
         { image: './assets/icon.png', backgroundColor: BACKGROUND },
       ],
+      ...firebasePlugins(settings),
     ],
   };
 }
 
-export default (_context: ConfigContext): ExpoConfig =>
-  appConfig(readAndroidBuildSettings(process.env));
+export default ({ projectRoot }: ConfigContext): ExpoConfig =>
+  appConfig(readAndroidBuildSettings(process.env, projectRoot));

@@ -14,6 +14,7 @@ const NATIVE_LIBRARIES = {
     '@react-native-community/netinfo',
     'react-native-nitro-modules',
     'expo-intent-launcher',
+    '@react-native-firebase/*',
   ],
   message: 'Native libraries are reached only through a module of src/platform/.',
 };
@@ -58,4 +59,6 @@ module.exports = defineConfig([
     rules: restrict(NATIVE_LIBRARIES, ABOVE_VIEWS),
   },
   { files: ['src/platform/**'], rules: { 'no-restricted-imports': 'off' } },
+  // Read by the native build's autolinking, in Node.
+  { files: ['react-native.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
 ]);

@@ -56,6 +56,14 @@ jest.mock('@/platform/links/url_launcher', () => {
     },
   };
 });
+jest.mock('@/platform/app_check/app_check', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    get appCheck() {
+      return fakePlatform().appCheck;
+    },
+  };
+});
 jest.mock('@/platform/developer_log', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   const record = (entry: unknown) => fakePlatform().log.push(entry);

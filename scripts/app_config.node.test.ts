@@ -1,4 +1,17 @@
-import { readAndroidBuildSettings } from '../app.config';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { appConfig, readAndroidBuildSettings } from '../app.config';
+
+const GOOGLE_SERVICES = path.join(__dirname, 'fixtures', 'google-services.json');
+const FIREBASE_PLUGINS = ['@react-native-firebase/app', '@react-native-firebase/app-check'];
+
+function file(text: string): string {
+  const written = path.join(mkdtempSync(path.join(tmpdir(), 'velmora-config-')), 'x.json');
+  writeFileSync(written, text);
+  return written;
+}
 
 describe('the Android build settings', () => {
   it('default to our package, the first version code and the ads SDK test app', () => {
@@ -39,6 +52,46 @@ describe('the Android build settings', () => {
   ])('refuse %s=%j, naming it', (name, value) => {
     expect(() => readAndroidBuildSettings({ [name]: value })).toThrow(
       `${name} has an invalid value: ${JSON.stringify(value)}`,
+    );
+  });
+});
+
+describe('a google-services.json', () => {
+  const pluginNames = (settings: ReturnType<typeof readAndroidBuildSettings>) =>
+    (appConfig(settings).plugins ?? []).map((plugin) =>
+      Array.isArray(plugin) ? plugin[0] : plugin,
+    );
+
+  it.each([
+    ['unset', {}],
+    ['empty', { VELMORA_GOOGLE_SERVICES_FILE: '' }],
+  ])('%s: no Firebase in the config at all', (_, env) => {
+    const settings = readAndroidBuildSettings(env);
+    expect(settings).not.toHaveProperty('googleServicesFile');
+    expect(appConfig(settings).android).not.toHaveProperty('googleServicesFile');
+    expect(pluginNames(settings)).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/firebase/)]),
+    );
+  });
+
+  it('named from the project root: the Firebase plugins and the file, after our own plugins', () => {
+    const settings = readAndroidBuildSettings(
+      { VELMORA_GOOGLE_SERVICES_FILE: 'fixtures/google-services.json' },
+      __dirname,
+    );
+    expect(settings.googleServicesFile).toBe(GOOGLE_SERVICES);
+    expect(appConfig(settings).android?.googleServicesFile).toBe(GOOGLE_SERVICES);
+    expect(pluginNames(settings).slice(-2)).toEqual(FIREBASE_PLUGINS);
+  });
+
+  it.each([
+    ['a file that is not there', () => '/nowhere/google-services.json'],
+    ['a file that is not JSON', () => file('project_info')],
+    ['JSON of another kind', () => file('{"type":"service_account"}')],
+  ])('refuses %s, naming the setting', (_, name) => {
+    const value = name();
+    expect(() => readAndroidBuildSettings({ VELMORA_GOOGLE_SERVICES_FILE: value })).toThrow(
+      `VELMORA_GOOGLE_SERVICES_FILE has an invalid value: ${JSON.stringify(value)}`,
     );
   });
 });

@@ -1,77 +1,43 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { appDetailsCollection, boyfriendModelsCollection } from '../src/utils/remote_documents';
 import { publishSeed, TOKEN_SETTING } from './firestore_publish';
+import {
+  closeFakes,
+  COMMIT,
+  options,
+  PICTURES,
+  ROOT,
+  seedFile,
+  started,
+  TOKEN,
+  refuseBad,
+} from './firestore_publish_test_support';
+import { LOCAL_SEED } from './firestore_seed';
 
-const TOKEN = 'ya29.test-token-5Xq';
-const SEED = join(__dirname, '..', 'server', 'seed.json');
-const PICTURES = 'https://pictures.example';
+afterEach(closeFakes);
 
-type Received = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
-
-/** A stand-in for the Firestore REST API that records each request and answers `status`. */
-async function fakeFirestore(status = 200): Promise<{
-  origin: string;
-  received: Received[];
-  server: Server;
-}> {
-  const received: Received[] = [];
-  const server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      received.push({ method: request.method!, url: request.url!, headers: request.headers, body });
-      response.writeHead(status, { 'Content-Type': 'application/json' });
-      response.end(
-        status === 200
-          ? JSON.stringify({ name: request.url, fields: JSON.parse(body).fields })
-          : JSON.stringify({
-              error: { code: status, message: 'Missing or insufficient permissions.' },
-            }),
-      );
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received, server };
-}
-
-let fake: Awaited<ReturnType<typeof fakeFirestore>>;
-afterEach(() => fake?.server.close());
-
-function seedFile(collections: unknown): string {
-  const path = join(mkdtempSync(join(tmpdir(), 'velmora-seed-')), 'seed.json');
-  writeFileSync(path, JSON.stringify({ projectId: 'x', collections }));
-  return path;
-}
-
-describe('firestore:publish', () => {
-  it('writes every document of the seed whole, under the token, with the pictures placed', async () => {
-    fake = await fakeFirestore();
+describe('firestore:publish writes', () => {
+  it('every document of the seed whole, in one commit under the token, with the pictures placed', async () => {
+    const fake = await started();
     const lines: string[] = [];
     const written = await publishSeed({
-      seedPath: SEED,
-      projectId: 'velmora-prod',
-      token: TOKEN,
-      apiOrigin: fake.origin,
+      ...options(fake.origin, { log: (line) => lines.push(line) }),
+      seedPath: LOCAL_SEED,
+      allowLocalSeed: true,
       picturesOrigin: PICTURES,
-      log: (line) => lines.push(line),
     });
 
-    const seed = JSON.parse(readFileSync(SEED, 'utf8').replaceAll('{{backend}}', PICTURES)) as {
+    const seed = JSON.parse(
+      readFileSync(LOCAL_SEED, 'utf8').replaceAll('{{backend}}', PICTURES),
+    ) as {
       collections: Record<string, Record<string, unknown>>;
     };
-    const expected = Object.entries(seed.collections).flatMap(([collection, byId]) =>
+    const writes = Object.entries(seed.collections).flatMap(([collection, byId]) =>
       Object.entries(byId).map(([id, fields]) => ({
-        method: 'PATCH',
-        url: `/v1/projects/velmora-prod/databases/(default)/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
-        authorization: `Bearer ${TOKEN}`,
-        type: 'application/json; charset=utf-8',
-        body: { fields },
+        update: { name: `${ROOT}/${collection}/${id}`, fields },
       })),
     );
     expect(
@@ -82,93 +48,176 @@ describe('firestore:publish', () => {
         type: request.headers['content-type'],
         body: JSON.parse(request.body),
       })),
-    ).toEqual(expected);
-    expect(written).toBe(expected.length);
+    ).toEqual([
+      {
+        method: 'POST',
+        url: COMMIT,
+        authorization: `Bearer ${TOKEN}`,
+        type: 'application/json; charset=utf-8',
+        body: { writes },
+      },
+    ]);
+    expect(written).toBe(writes.length);
+    expect(lines).toEqual(
+      writes.map((write) => `wrote ${write.update.name.slice(ROOT.length + 1)}`),
+    );
     // The seed holds the app's three kinds of document.
-    expect(fake.received.map((request) => request.url)).toEqual(
+    expect([...fake.stored.keys()]).toEqual(
       expect.arrayContaining([
-        expect.stringContaining(`/${encodeURIComponent(appDetailsCollection)}/other_details`),
-        expect.stringContaining(`/${encodeURIComponent(appDetailsCollection)}/ad_details`),
-        expect.stringContaining(`/${encodeURIComponent(boyfriendModelsCollection)}/`),
+        `${ROOT}/${appDetailsCollection}/other_details`,
+        `${ROOT}/${appDetailsCollection}/ad_details`,
+        expect.stringContaining(`${ROOT}/${boyfriendModelsCollection}/`),
       ]),
     );
-    expect(fake.received.some((request) => request.body.includes('{{backend}}'))).toBe(false);
-    expect(lines).toHaveLength(expected.length);
   });
 
-  it('stops at the first refusal, naming the document and the reason, never the token', async () => {
-    fake = await fakeFirestore(403);
-    const attempt = publishSeed({
-      seedPath: SEED,
-      projectId: 'velmora-prod',
-      token: TOKEN,
-      apiOrigin: fake.origin,
-      picturesOrigin: PICTURES,
-      log: () => {},
-    });
+  it('nothing when Firestore refuses one document: one commit, refused whole, no "wrote"', async () => {
+    const fake = await started(refuseBad);
+    const lines: string[] = [];
+    const attempt = publishSeed(options(fake.origin, { log: (line) => lines.push(line) }));
+
     await expect(attempt).rejects.toThrow(
-      /^Firestore refused Velmora AI BF App Details\/other_details \(403\): Missing or insufficient permissions\.$/,
+      /^Firestore refused the commit \(403\), nothing was written: Missing or insufficient permissions\.$/,
     );
-    expect(fake.received).toHaveLength(1);
+    expect(fake.received.map((request) => request.url)).toEqual([COMMIT]);
+    expect(JSON.parse(fake.received[0]!.body).writes).toHaveLength(3);
+    expect(fake.stored.size).toBe(0);
+    expect(lines).toEqual([]);
   });
+
+  it("the server's error text on one line, escaped, with the token hidden", async () => {
+    const message = `Denied\r\n\u001b[2J\u009b31m for ${TOKEN} (Authorization: bearer ${TOKEN}x) \u2028end`;
+    const fake = await started(() => ({ status: 401, body: { error: { message } } }));
+
+    await expect(publishSeed(options(fake.origin))).rejects.toThrow(
+      new Error(
+        String.raw`Firestore refused the commit (401), nothing was written: Denied\u000d\u000a\u001b[2J\u009b31m for [hidden] (Authorization: Bearer [hidden]) \u2028end`,
+      ),
+    );
+  });
+});
+
+describe('firestore:publish follows no redirect', () => {
+  it.each([301, 302, 303, 307, 308])(
+    '%i is an error, and the named origin gets nothing',
+    async (status) => {
+      const elsewhere = await started();
+      const fake = await started(() => ({
+        status,
+        headers: { Location: `${elsewhere.origin}${COMMIT}?t=${TOKEN}` },
+      }));
+      const lines: string[] = [];
+      const attempt = publishSeed(options(fake.origin, { log: (line) => lines.push(line) }));
+
+      await expect(attempt).rejects.toThrow(
+        new Error(
+          `${fake.origin} answered with a redirect (${status}) to ${elsewhere.origin}${COMMIT}?t=[hidden], which is not followed: nothing was written; give --api the origin that answers`,
+        ),
+      );
+      expect(elsewhere.received).toEqual([]);
+      expect(lines).toEqual([]);
+    },
+  );
 
   it.each([
-    ['a seed that names {{backend}} without --pictures', SEED, {}, /give --pictures/],
+    ['no results', {}],
+    ['fewer results than writes', { writeResults: [{}] }],
+  ])('and reports no write for a success with %s', async (_, body) => {
+    const fake = await started(() => ({ status: 200, body }));
+    const lines: string[] = [];
+    const attempt = publishSeed(options(fake.origin, { log: (line) => lines.push(line) }));
+
+    await expect(attempt).rejects.toThrow(/without a result for each of the 3 writes/);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('firestore:publish refuses before any request', () => {
+  const localCopy = () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'velmora-seed-')), 'copy.json');
+    copyFileSync(LOCAL_SEED, path);
+    return path;
+  };
+  it.each([
+    [
+      'a seed that names {{backend}} without --pictures',
+      { seedPath: LOCAL_SEED, allowLocalSeed: true },
+      /give --pictures/,
+    ],
     [
       'a value not in the wire encoding',
-      seedFile({ c: { d: { index: { integerValue: 2.5 } } } }),
-      {},
+      { seedPath: seedFile({ c: { d: { index: { integerValue: 2.5 } } } }) },
       /^c\/d: integerValue is not an integer/,
     ],
     [
+      'a seed without documents',
+      { seedPath: seedFile({ c: {} }) },
+      /^The seed holds no documents$/,
+    ],
+    [
+      'a document id with a slash',
+      { seedPath: seedFile({ c: { 'd/e': {} } }) },
+      /^The seed's "c" \/ "d\/e" is not a collection and a document id$/,
+    ],
+    [
       'a value of two types',
-      seedFile({ c: { d: { a: { stringValue: 'x', booleanValue: true } } } }),
-      {},
+      { seedPath: seedFile({ c: { d: { a: { stringValue: 'x', booleanValue: true } } } }) },
       /^c\/d: value must hold exactly one type/,
     ],
-    ['a project id with a slash', seedFile({}), { projectId: 'a/b' }, /--project must be/],
-    ['an empty token', seedFile({}), { token: '' }, new RegExp(`${TOKEN_SETTING} is empty`)],
-    ['plain HTTP off loopback', seedFile({}), { apiOrigin: 'http://example.com' }, /HTTPS/],
-  ])('refuses %s before any request', async (_, seedPath, overrides, message) => {
-    fake = await fakeFirestore();
-    const attempt = publishSeed({
-      seedPath,
-      projectId: 'velmora-prod',
-      token: TOKEN,
-      apiOrigin: fake.origin,
-      log: () => {},
-      ...overrides,
-    });
-    await expect(attempt).rejects.toThrow(message);
+    [
+      'a project id with a line break, escaped',
+      { projectId: 'a\nb' },
+      /^--project must be a Firebase project id, not "a\\u000ab"$/,
+    ],
+    ['an empty token', { token: '' }, new RegExp(`^${TOKEN_SETTING} is empty$`)],
+    [
+      'plain HTTP off loopback',
+      { apiOrigin: 'http://example.com' },
+      /^--api must use HTTPS: "http:\/\/example\.com"$/,
+    ],
+    [
+      'no seed named',
+      { seedPath: undefined },
+      /^Name the seed to publish: --seed <file>\. server\/seed\.json is the local/,
+    ],
+    [
+      'the local seed',
+      { seedPath: LOCAL_SEED, picturesOrigin: PICTURES },
+      /^server\/seed\.json is .* only with --allow-local-seed$/,
+    ],
+    [
+      'a copy of the local seed',
+      { seedPath: localCopy(), picturesOrigin: PICTURES },
+      /only with --allow-local-seed$/,
+    ],
+    [
+      'a seed that is not there',
+      { seedPath: '/nowhere/seed.json' },
+      /^--seed names no file that can be read: "\/nowhere\/seed\.json" \(ENOENT\)$/,
+    ],
+  ])('%s', async (_, overrides, message) => {
+    const fake = await started();
+    await expect(publishSeed({ ...options(fake.origin), ...overrides })).rejects.toThrow(message);
     expect(fake.received).toEqual([]);
   });
 
-  it('runs from npm with the token from the environment, and says what it wrote', async () => {
-    fake = await fakeFirestore();
-    const seedPath = seedFile({ c: { d: { n: { integerValue: '1' } } } });
-    const run = await new Promise<{ code: number | null; out: string }>((done) => {
-      const child = spawn(
-        process.execPath,
-        [
-          require.resolve('tsx/cli'),
-          join(__dirname, 'firestore_publish.ts'),
-          '--project',
-          'velmora-prod',
-          '--seed',
-          seedPath,
-          '--api',
-          fake.origin,
-        ],
-        { env: { ...process.env, [TOKEN_SETTING]: TOKEN } },
-      );
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.on('exit', (code) => done({ code, out }));
-    });
-    expect(run).toEqual({ code: 0, out: 'wrote c/d\n1 documents written to velmora-prod\n' });
-    expect(fake.received.map((request) => request.headers.authorization)).toEqual([
-      `Bearer ${TOKEN}`,
-    ]);
+  it.each([
+    ['CR', '\r'],
+    ['LF', '\n'],
+    ['NUL', '\0'],
+    ['tab', '\t'],
+    ['ESC', '\u001b'],
+    ['DEL', '\u007f'],
+    ['C1 NEL', '\u0085'],
+  ])('a token holding %s, in a line that does not show it', async (_, character) => {
+    const fake = await started();
+    const attempt = publishSeed(options(fake.origin, { token: `ya29.secret${character}rest` }));
+
+    await expect(attempt).rejects.toThrow(
+      new Error(
+        `${TOKEN_SETTING} holds a control character (a line break, tab or the like) at character 12: pass the token alone`,
+      ),
+    );
+    expect(fake.received).toEqual([]);
   });
 });

@@ -1,19 +1,15 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { decodeFields } from '../src/platform/documents/firestore_value';
-import { secureOrigin } from '../src/platform/network/secure_origin';
+import { originSetting, readSeed, seedDocuments, type SeedDocument } from './firestore_seed';
 import { failStart, StartRefused } from './ports';
+import { hasControlCharacter, printable } from './printable';
 
 export const TOKEN_SETTING = 'FIRESTORE_ACCESS_TOKEN';
-const PICTURES_PLACEHOLDER = '{{backend}}';
-
-type Fields = Record<string, unknown>;
-export type SeedDocument = { collection: string; id: string; fields: Fields };
 
 export type PublishOptions = {
-  seedPath: string;
+  /** The seed file; without one, the local backend's own, which `allowLocalSeed` must allow. */
+  seedPath?: string;
+  allowLocalSeed?: boolean;
   projectId: string;
   token: string;
   /** Origin of the Firestore REST API; an emulator or a test's fake in place of Google's. */
@@ -23,81 +19,112 @@ export type PublishOptions = {
   log?: (line: string) => void;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The seed's documents, each checked to be in the REST API's value encoding. */
-export function seedDocuments(text: string, picturesOrigin?: string): SeedDocument[] {
-  if (text.includes(PICTURES_PLACEHOLDER)) {
-    if (picturesOrigin === undefined) {
-      throw new StartRefused(
-        `The seed names ${PICTURES_PLACEHOLDER} for its pictures: give --pictures <origin> where they are served`,
-      );
-    }
-    text = text.replaceAll(PICTURES_PLACEHOLDER, secureOrigin(picturesOrigin, '--pictures'));
+function checkToken(token: string): void {
+  if (!token) throw new StartRefused(`${TOKEN_SETTING} is empty`);
+  // Named by position only: a token must never reach the output, not even one that is wrong.
+  const at = [...token].findIndex(hasControlCharacter);
+  if (at >= 0) {
+    throw new StartRefused(
+      `${TOKEN_SETTING} holds a control character (a line break, tab or the like) at character ${at + 1}: pass the token alone`,
+    );
   }
-  const seed = JSON.parse(text) as { collections?: unknown };
-  if (!isRecord(seed.collections)) throw new StartRefused('The seed has no "collections" object');
-  const documents: SeedDocument[] = [];
-  for (const [collection, byId] of Object.entries(seed.collections)) {
-    if (!isRecord(byId)) throw new StartRefused(`The seed's "${collection}" is not an object`);
-    for (const [id, fields] of Object.entries(byId)) {
-      try {
-        decodeFields(fields);
-      } catch (error) {
-        throw new StartRefused(`${collection}/${id}: ${(error as Error).message}`);
-      }
-      documents.push({ collection, id, fields: fields as Fields });
-    }
-  }
-  return documents;
 }
 
-function documentUrl(options: PublishOptions, document: SeedDocument): string {
-  const project = encodeURIComponent(options.projectId);
-  const path = [document.collection, document.id].map(encodeURIComponent).join('/');
-  return `${options.apiOrigin}/v1/projects/${project}/databases/(default)/documents/${path}`;
+function commitBody(projectId: string, documents: SeedDocument[]): string {
+  const root = `projects/${projectId}/databases/(default)/documents`;
+  return JSON.stringify({
+    writes: documents.map((document) => ({
+      update: { name: `${root}/${document.collection}/${document.id}`, fields: document.fields },
+    })),
+  });
 }
 
-/** Writes every document of the seed, each replacing the stored one whole; stops at a refusal. */
-export async function publishSeed(options: PublishOptions): Promise<number> {
-  const log = options.log ?? console.log;
-  const apiOrigin = secureOrigin(options.apiOrigin, '--api');
-  if (!/^[a-z0-9-]{1,64}$/.test(options.projectId)) {
-    throw new StartRefused(`--project must be a Firebase project id, not "${options.projectId}"`);
-  }
-  if (!options.token) throw new StartRefused(`${TOKEN_SETTING} is empty`);
-  const documents = seedDocuments(readFileSync(options.seedPath, 'utf8'), options.picturesOrigin);
-  for (const document of documents) {
-    const response = await fetch(documentUrl({ ...options, apiOrigin }, document), {
-      method: 'PATCH',
+async function commit(options: PublishOptions, origin: string, body: string): Promise<Response> {
+  const url = `${origin}/v1/projects/${options.projectId}/databases/(default)/documents:commit`;
+  try {
+    return await fetch(url, {
+      method: 'POST',
+      // A redirect would carry the token and the writes to an origin nobody named.
+      redirect: 'manual',
       headers: {
         Authorization: `Bearer ${options.token}`,
         'Content-Type': 'application/json; charset=utf-8',
       },
-      body: JSON.stringify({ fields: document.fields }),
+      body,
     });
-    if (!response.ok) {
-      const body = (await response.json().catch(() => ({}))) as { error?: { message?: unknown } };
-      const reason = typeof body.error?.message === 'string' ? `: ${body.error.message}` : '';
-      throw new StartRefused(
-        `Firestore refused ${document.collection}/${document.id} (${response.status})${reason}`,
-      );
-    }
-    log(`wrote ${document.collection}/${document.id}`);
+  } catch (error) {
+    const cause = (error as Error & { cause?: NodeJS.ErrnoException }).cause;
+    const reason = cause?.code ?? cause?.message ?? (error as Error).message;
+    throw new StartRefused(printable(`Could not reach ${origin}: ${reason}`, [options.token]));
+  }
+}
+
+async function refusal(response: Response, origin: string, token: string): Promise<StartRefused> {
+  if (response.status >= 300 && response.status < 400) {
+    const location = response.headers.get('location') ?? 'nowhere';
+    return new StartRefused(
+      printable(
+        `${origin} answered with a redirect (${response.status}) to ${location}, which is not followed: nothing was written; give --api the origin that answers`,
+        [token],
+      ),
+    );
+  }
+  const body = (await response.json().catch(() => ({}))) as { error?: { message?: unknown } };
+  const reason = typeof body.error?.message === 'string' ? `: ${body.error.message}` : '';
+  return new StartRefused(
+    printable(`Firestore refused the commit (${response.status}), nothing was written${reason}`, [
+      token,
+    ]),
+  );
+}
+
+/**
+ * Writes every document of the seed in one commit, each replacing the stored one whole: Firestore
+ * applies all of them or none. Answers how many it wrote.
+ */
+export async function publishSeed(options: PublishOptions): Promise<number> {
+  const log = options.log ?? console.log;
+  const origin = originSetting(options.apiOrigin, '--api');
+  if (!/^[a-z0-9-]{1,64}$/.test(options.projectId)) {
+    throw new StartRefused(
+      `--project must be a Firebase project id, not "${printable(options.projectId)}"`,
+    );
+  }
+  checkToken(options.token);
+  const text = readSeed(options.seedPath, options.allowLocalSeed ?? false);
+  const documents = seedDocuments(text, options.picturesOrigin);
+  const response = await commit(options, origin, commitBody(options.projectId, documents));
+  if (!response.ok) throw await refusal(response, origin, options.token);
+  const answer = (await response.json().catch(() => ({}))) as { writeResults?: unknown };
+  if (!Array.isArray(answer.writeResults) || answer.writeResults.length !== documents.length) {
+    throw new StartRefused(
+      `${origin} answered ${response.status} without a result for each of the ${documents.length} writes: it is not the Firestore API, or the commit is unknown; read the documents before trusting them`,
+    );
+  }
+  for (const document of documents) {
+    log(printable(`wrote ${document.collection}/${document.id}`));
   }
   return documents.length;
 }
 
+function commandLine() {
+  try {
+    return parseArgs({
+      options: {
+        project: { type: 'string' },
+        seed: { type: 'string' },
+        'allow-local-seed': { type: 'boolean', default: false },
+        pictures: { type: 'string' },
+        api: { type: 'string', default: 'https://firestore.googleapis.com' },
+      },
+    }).values;
+  } catch (error) {
+    throw new StartRefused(printable((error as Error).message));
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      project: { type: 'string' },
-      seed: { type: 'string', default: join(__dirname, '..', 'server', 'seed.json') },
-      pictures: { type: 'string' },
-      api: { type: 'string', default: 'https://firestore.googleapis.com' },
-    },
-  });
+  const values = commandLine();
   if (!values.project) throw new StartRefused('Name the Firebase project: --project <id>');
   const token = process.env.FIRESTORE_ACCESS_TOKEN;
   if (token === undefined) {
@@ -105,14 +132,18 @@ async function main(): Promise<void> {
       `Pass an access token in ${TOKEN_SETTING}, e.g. ${TOKEN_SETTING}="$(gcloud auth print-access-token)"`,
     );
   }
+  const apiOrigin = values.api!;
   const written = await publishSeed({
-    seedPath: values.seed!,
+    ...(values.seed === undefined ? {} : { seedPath: values.seed }),
+    allowLocalSeed: values['allow-local-seed']!,
     projectId: values.project,
     token,
-    apiOrigin: values.api!,
+    apiOrigin,
     ...(values.pictures === undefined ? {} : { picturesOrigin: values.pictures }),
   });
-  console.log(`${written} documents written to ${values.project}`);
+  console.log(
+    `${written} documents written to ${values.project} at ${originSetting(apiOrigin, '--api')} in one commit`,
+  );
 }
 
 if (require.main === module) main().catch(failStart);

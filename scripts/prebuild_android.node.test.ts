@@ -1,4 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
@@ -16,6 +17,7 @@ const OVERRIDES = {
   VELMORA_ANDROID_VERSION_CODE: '42',
   VELMORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~9876543210',
   VELMORA_ANDROID_DEV_CLEARTEXT: '1',
+  VELMORA_GOOGLE_SERVICES_FILE: path.join(__dirname, 'fixtures', 'google-services.json'),
 };
 
 const builds: Record<'defaults' | 'overridden', PrebuildResult> = {} as never;
@@ -240,4 +242,45 @@ describe('the Android project written by prebuild', () => {
       expect(Math.max(...off)).toBeLessThanOrEqual(8);
     },
   );
+});
+
+describe('Firebase App Check in the Android project', () => {
+  const GOOGLE_SERVICES_PLUGIN = /^apply plugin: ['"]com\.google\.gms\.google-services['"]$/m;
+  const GOOGLE_SERVICES_CLASSPATH = /classpath ['"]com\.google\.gms:google-services:/;
+  const read = (build: Build, ...file: string[]) =>
+    readFileSync(path.join(builds[build].androidDir, ...file), 'utf8');
+
+  /** The React Native modules Gradle's autolinking would build into the app. */
+  function linked(build: Build): string[] {
+    const cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
+    const run = spawnSync(
+      process.execPath,
+      [cli, 'react-native-config', '--json', '--platform', 'android'],
+      { cwd: builds[build].projectDir, encoding: 'utf8' },
+    );
+    expect(run.status).toBe(0);
+    return Object.keys((JSON.parse(run.stdout) as { dependencies: object }).dependencies);
+  }
+
+  it('without a google-services.json: no Google services plugin, no file, no Firebase module', () => {
+    expect(read('defaults', 'app', 'build.gradle')).not.toMatch(GOOGLE_SERVICES_PLUGIN);
+    expect(read('defaults', 'build.gradle')).not.toMatch(GOOGLE_SERVICES_CLASSPATH);
+    expect(existsSync(path.join(builds.defaults.androidDir, 'app', 'google-services.json'))).toBe(
+      false,
+    );
+    const modules = linked('defaults');
+    expect(modules).toContain('react-native-google-mobile-ads');
+    expect(modules.filter((name) => name.includes('firebase'))).toEqual([]);
+  });
+
+  it('with one: the plugin applied, the file in place, App Check and its app module linked', () => {
+    expect(read('overridden', 'app', 'build.gradle')).toMatch(GOOGLE_SERVICES_PLUGIN);
+    expect(read('overridden', 'build.gradle')).toMatch(GOOGLE_SERVICES_CLASSPATH);
+    expect(read('overridden', 'app', 'google-services.json')).toBe(
+      readFileSync(OVERRIDES.VELMORA_GOOGLE_SERVICES_FILE, 'utf8'),
+    );
+    expect(linked('overridden')).toEqual(
+      expect.arrayContaining(['@react-native-firebase/app', '@react-native-firebase/app-check']),
+    );
+  });
 });

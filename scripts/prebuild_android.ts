@@ -27,8 +27,14 @@ export const TEMPLATE = {
     'sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==',
 };
 
-/** What the config reads: the config itself, its plugins and the pictures it names. */
-const PROJECT_FILES = ['package.json', 'app.config.ts', 'plugins', 'assets'];
+/** What the config reads (the config, its plugins, the pictures it names) and autolinking's config. */
+const PROJECT_FILES = [
+  'package.json',
+  'app.config.ts',
+  'react-native.config.js',
+  'plugins',
+  'assets',
+];
 
 function integrityOf(file: string): string {
   return `sha512-${createHash('sha512').update(readFileSync(file)).digest('base64')}`;
@@ -74,6 +80,7 @@ export const ANDROID_SETTINGS = [
   'VELMORA_ANDROID_VERSION_CODE',
   'VELMORA_ADMOB_ANDROID_APP_ID',
   'VELMORA_ANDROID_DEV_CLEARTEXT',
+  'VELMORA_GOOGLE_SERVICES_FILE',
 ] as const;
 
 /**

@@ -9,6 +9,7 @@ import type {
   LoadOutcome,
   RewardItem,
 } from '@/platform/ads/ads_port';
+import type { AppCheckPort } from '@/platform/app_check/app_check_port';
 import type { AppLifecyclePort, AppLifecycleState } from '@/platform/lifecycle/app_lifecycle_port';
 import type { UrlLauncherPort } from '@/platform/links/url_launcher_port';
 import type { ConnectivityKind, ConnectivityPort } from '@/platform/network/connectivity';
@@ -404,6 +405,20 @@ export class FakeUrlLauncher implements UrlLauncherPort {
   }
 }
 
+/** Answers each token request with `answer` (a token, none, or an error), or never while `hang`. */
+export class FakeAppCheck implements AppCheckPort {
+  answer: string | undefined | Error = undefined;
+  hang = false;
+  requests = 0;
+
+  token(): Promise<string | undefined> {
+    this.requests++;
+    if (this.hang) return new Promise(() => {});
+    const { answer } = this;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+}
+
 export type FakePlatform = {
   database: FakeDocumentDatabase;
   connectivity: FakeConnectivity;
@@ -412,6 +427,7 @@ export type FakePlatform = {
   ads: FakeAds;
   lifecycle: FakeAppLifecycle;
   urlLauncher: FakeUrlLauncher;
+  appCheck: FakeAppCheck;
   log: LogRecord[];
 };
 
@@ -427,6 +443,7 @@ export function resetFakePlatform(): FakePlatform {
     ads: new FakeAds(),
     lifecycle: new FakeAppLifecycle(),
     urlLauncher: new FakeUrlLauncher(),
+    appCheck: new FakeAppCheck(),
     log: [],
   };
   return holder.__velmoraFakePlatform;

@@ -1,6 +1,8 @@
 import { OpenAIMessageModel, type ContextRole } from '@/Models/openai_message_model';
 import { InsecureOriginError } from '@/platform/network/secure_origin';
+import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
 
+import { APP_CHECK_WAIT_MS } from './app_check_header';
 import { CONTEXT_BUDGET_CHARS } from './chat_history';
 import {
   createMessageApi,
@@ -155,9 +157,10 @@ describe('the request', () => {
     const messages = entries(['user', rose]);
     const pending = send(api, messages);
     expect(messages.map((entry) => entry.content)).toEqual(['Be kind.', roseSentence]);
-    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    // Typed while the send waits for its App Check token, before the request goes.
     messages.push(new OpenAIMessageModel('user', 'typed while waiting'));
     await pending;
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
     expect(sentInit(fetchImpl).body).not.toContain('typed while waiting');
   });
 
@@ -248,6 +251,48 @@ describe('the request', () => {
       signal: controller.signal,
     });
     await expect(send).rejects.toThrow('time limit');
+  });
+});
+
+describe('the App Check token', () => {
+  const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJhdWQiOiJwcm9qZWN0cy8xIn0.c2ln';
+  const headersOf = (fetchImpl: jest.Mock<Promise<Response>, FetchArgs>) =>
+    sentInit(fetchImpl).headers as Record<string, string>;
+
+  it('rides in X-Firebase-AppCheck beside the credential and the install id', async () => {
+    fakePlatform().appCheck.answer = TOKEN;
+    const { api, fetchImpl } = respond(JSON.stringify(answer));
+    await send(api, entries(['user', 'hi']));
+    expect(headersOf(fetchImpl)).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer sk-secret',
+      'X-Velmora-Install-Id': expect.stringMatching(/^[0-9a-f]{32}$/),
+      'X-Firebase-AppCheck': TOKEN,
+    });
+    expect(loggedEntries().join('\n')).not.toContain(TOKEN);
+  });
+
+  describe.each<[string, () => void]>([
+    ['fails', () => (fakePlatform().appCheck.answer = new Error('Too many attempts'))],
+    ['never answers', () => (fakePlatform().appCheck.hang = true)],
+    ['is not in this build', () => (fakePlatform().appCheck.answer = undefined)],
+  ])('that %s', (_, provider) => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('lets the send go without the header and still reads the answer', async () => {
+      provider();
+      const { api, fetchImpl } = respond(JSON.stringify(answer));
+      const reply = send(api, entries(['user', 'hi']));
+      await jest.advanceTimersByTimeAsync(APP_CHECK_WAIT_MS);
+      expect((await reply)?.choices?.[0]?.message?.content).toBe('Hello!');
+      expect(fetchImpl).toHaveBeenCalledTimes(1);
+      expect(Object.keys(headersOf(fetchImpl))).toEqual([
+        'Content-Type',
+        'Authorization',
+        'X-Velmora-Install-Id',
+      ]);
+    });
   });
 });
 

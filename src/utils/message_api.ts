@@ -1,6 +1,7 @@
 import { MessageResponseModel } from '@/Models/message_response_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { secureOrigin } from '@/platform/network/secure_origin';
+import { appCheckHeader } from '@/utils/app_check_header';
 import { buildSettings } from '@/utils/app_constants';
 import { fitContext } from '@/utils/chat_history';
 import { StringExtensions } from '@/utils/custom_extensions';
@@ -99,12 +100,14 @@ export function createMessageApi(fetchImpl: Fetch = (...args) => fetch(...args))
         throw new CredentialHeaderError('The completion credential cannot be sent in a header');
       }
       const { signal } = options;
+      const proof = await appCheckHeader();
       const response = await fetchImpl(origin + COMPLETIONS_PATH, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
           Authorization: `Bearer ${token}`,
           ...InstallId.header(),
+          ...proof,
         },
         body,
         ...(signal ? { signal } : {}),

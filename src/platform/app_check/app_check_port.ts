@@ -1,0 +1,10 @@
+/** The header a completion request carries its App Check token in, read by the proxy. */
+export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
+
+export interface AppCheckPort {
+  /**
+   * A current Firebase App Check token of this copy of the app, or undefined when the build has
+   * no App Check. Rejects when the provider cannot give one now.
+   */
+  token(): Promise<string | undefined>;
+}
