@@ -34,7 +34,7 @@ afterAll(() => browser?.close());
 afterEach(() => setSwitches({}));
 
 // Room for the first exchanges; a few at the field's limit fill it.
-const QUOTA = 120_000;
+const QUOTA = 400_000;
 
 describe('what the user saw survives', () => {
   it('a reload in the middle of a conversation keeps all three exchanges', async () => {
@@ -99,7 +99,7 @@ describe('what the user saw survives', () => {
 
     const notice = page.getByText(SAVE_FAILED, { exact: true });
     const shown: string[] = [...before];
-    for (let i = 0; i < 40 && !(await notice.isVisible()); i += 1) {
+    for (let i = 0; i < 120 && !(await notice.isVisible()); i += 1) {
       const text = `Long ${i} ${incompressible(3990, i)}`;
       await sendMessage(page, text);
       shown.unshift(standInReply(text), text);

@@ -106,11 +106,6 @@ export class ChatHistoryStore {
     return { messages: head ? [...head.messages] : [], more: head?.more ?? false };
   }
 
-  /** Where a new message goes to be the newest this process knows of. */
-  static newestPosition(key: string): Placement {
-    return ChatHistoryStore._heads.get(key)?.messages[0]?.position ?? 'oldest';
-  }
-
   /** Up to `count` messages older than `before`, newest first. */
   static async older(key: string, before: number, count: number): Promise<MessagePage> {
     const backend = ChatHistoryStore.backend;

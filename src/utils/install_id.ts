@@ -1,21 +1,10 @@
+import { platformRandomBytes, type RandomBytes } from '@/platform/random';
 import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '@/utils/install_header';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
-export type RandomBytes = (count: number) => Uint8Array;
+export { platformRandomBytes, type RandomBytes };
 
 const ID_BYTES = 16;
-
-/**
- * The platform's cryptographic source where it has one (browsers). Hermes has none, and the id
- * is no secret (any client can send any id), only a name that two installs must not share.
- */
-export const platformRandomBytes: RandomBytes = (count) => {
-  const bytes = new Uint8Array(count);
-  const { crypto } = globalThis as { crypto?: Pick<Crypto, 'getRandomValues'> };
-  if (crypto?.getRandomValues) return crypto.getRandomValues(bytes);
-  for (let i = 0; i < count; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return bytes;
-};
 
 const hex = (bytes: Uint8Array) =>
   Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');

@@ -1,4 +1,5 @@
 import {
+  positionAfter,
   positionBefore,
   positionBetween,
   type ConversationBackend,
@@ -235,6 +236,12 @@ export async function openIndexedDbConversations(
         if (placement === 'oldest') {
           firstKey(records, conversation(key), 'next', (oldest) =>
             place(() => positionBefore(oldest?.[1], now())),
+          );
+          return;
+        }
+        if (placement === 'newest') {
+          firstKey(records, conversation(key), 'prev', (newest) =>
+            place(() => positionAfter(newest?.[1], now())),
           );
           return;
         }

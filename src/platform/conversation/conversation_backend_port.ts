@@ -4,8 +4,11 @@ export type StoredRecord = { readonly position: number; readonly text: string };
 /** Records of one conversation, newest first, and whether older ones remain. */
 export type RecordPage = { readonly records: StoredRecord[]; readonly more: boolean };
 
-/** Where a new record goes: just newer than the record at this position, or before every one. */
-export type Placement = number | 'oldest';
+/**
+ * Where a new record goes: just newer than the record at this position, before every one, or
+ * after every one.
+ */
+export type Placement = number | 'oldest' | 'newest';
 
 /**
  * Where the conversations live on the device: each message is a unit of its own, ordered by

@@ -1,4 +1,5 @@
 import {
+  positionAfter,
   positionBefore,
   positionBetween,
   type ConversationBackend,
@@ -210,6 +211,8 @@ export function mmkvConversations(
           oldest = recordsOf(key, chunks, c)[0]?.position;
         }
         position = positionBefore(oldest, now());
+      } else if (placement === 'newest') {
+        position = positionAfter(page(key, Infinity, 1).records[0]?.position, now());
       } else {
         position = positionBetween(placement, nextNewer(key, placement), now());
       }

@@ -1,3 +1,5 @@
+import { randomName } from '@/platform/random';
+
 import { tabLock } from './tab_lock';
 import type { TabHandOverPort } from './tab_hand_over_port';
 import type { TabLockPort } from './tab_lock_port';
@@ -42,7 +44,7 @@ export function createTabHandOver({
     writesHere,
     send(payload) {
       const stamp = Date.now().toString(36).padStart(10, '0');
-      const unique = `${stamp}:${++sent}:${Math.random().toString(36).slice(2)}`;
+      const unique = `${stamp}:${++sent}:${randomName()}`;
       try {
         const shared = storage();
         shared?.setItem(PREFIX + unique, payload);

@@ -639,7 +639,7 @@ describe('storing what is shown as it shows', () => {
   const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
   const stored = () => storedHistory().map((m) => (m as { message: string }).message);
 
-  it('writes one record a change, in the order shown, however slow the disk', async () => {
+  it('writes one record a change, in the order shown, none waiting on a slow disk', async () => {
     const { state } = await open([storedMessage(7)]);
     const device = fakePlatform().conversations;
     device.writes.length = 0;
@@ -649,7 +649,8 @@ describe('storing what is shown as it shows', () => {
     void state._sendMessage('assets/gifts/rose.webp');
     void typeAndSend(state, 'refused while waiting');
     await flush();
-    expect(device.writes).toHaveLength(1);
+    // The second write does not wait on the first: a page going away still sends both.
+    expect(device.writes).toHaveLength(2);
     device.releaseWrites();
     await flush();
     expect(stored()).toEqual(['assets/gifts/rose.webp', 'first', 'm7']);

@@ -6,6 +6,7 @@ import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { developerLog } from '@/platform/developer_log';
 import { closeRoute, findRoute } from '@/utils/app_navigation';
 import { contextPlace, contextTurns, recordText, seedContext } from '@/utils/chat_history';
+import type { Placement } from '@/platform/conversation/conversation_backend_port';
 import { ChatHistoryStore, type MessagePage } from '@/utils/chat_history_store';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
@@ -90,7 +91,8 @@ export class ChatScreenState {
   // Settles once the context holds as many turns as the history can give it.
   private _contextReady: Promise<void> = Promise.resolve();
   private _contextPending = false;
-  private _saving: Promise<boolean> = Promise.resolve(true);
+  // The writes of messages running now, by message.
+  private readonly _adding = new Map<MessageModel, Promise<boolean>>();
   // A clear the user may still undo: what it took, until it reaches the store.
   private _pendingClear: ClearedConversation | undefined;
   _isWaitingReply = false;
@@ -252,32 +254,49 @@ export class ChatScreenState {
    * below it; a failure is told to the user and mended by the next save.
    */
   _saveChatHistory(): Promise<boolean> {
-    this._saving = this._saving.then(() => this._storeUnsaved());
-    return this._saving;
+    return this._storeUnsaved();
   }
 
+  /**
+   * Starts the write of every message shown but not stored, oldest first, without waiting on
+   * writes already running: the device lands them in the order they were started, so a slow
+   * disk cannot hold a newer message back behind an older one (a page that is going away still
+   * sends them all). Each goes just newer than the message below it, or newest where that one is
+   * still being written.
+   */
   private async _storeUnsaved(): Promise<boolean> {
     const key = this._chatKey!;
     if (this._pendingClear && !(await this._commitClear())) return false;
-    const oldestFirst = [...this._unsaved].sort(
-      (a, b) => this._messages.indexOf(b) - this._messages.indexOf(a),
-    );
+    const oldestFirst = [...this._unsaved]
+      .filter((message) => !this._adding.has(message))
+      .sort((a, b) => this._messages.indexOf(b) - this._messages.indexOf(a));
     for (const message of oldestFirst) {
       const index = this._messages.indexOf(message);
+      if (index === -1) continue;
       const below = this._messages[index + 1];
-      const placement = below === undefined ? 'oldest' : this._positions.get(below);
-      try {
-        if (index === -1 || placement === undefined) throw new Error('Its place is not stored');
-        this._positions.set(message, await ChatHistoryStore.add(key, message, placement));
-        this._unsaved.delete(message);
-      } catch (error) {
-        developerLog.entry('Could not save the chat history', key);
-        developerLog.error(error);
-        showSnackBar(SAVE_FAILED_NOTICE);
-        return false;
-      }
+      const placement: Placement | undefined =
+        below === undefined
+          ? 'oldest'
+          : (this._positions.get(below) ?? (index === 0 ? 'newest' : undefined));
+      if (placement === undefined) continue;
+      const adding = ChatHistoryStore.add(key, message, placement).then(
+        (position) => {
+          this._positions.set(message, position);
+          this._unsaved.delete(message);
+          return true;
+        },
+        (error: unknown) => {
+          developerLog.entry('Could not save the chat history', key);
+          developerLog.error(error);
+          showSnackBar(SAVE_FAILED_NOTICE);
+          return false;
+        },
+      );
+      this._adding.set(message, adding);
+      void adding.finally(() => this._adding.delete(message));
     }
-    return true;
+    const running = [...this._adding.values()];
+    return (await Promise.all(running)).every(Boolean) && this._unsaved.size === 0;
   }
 
   /**
@@ -322,6 +341,8 @@ export class ChatScreenState {
     const cleared = this._pendingClear!;
     this._pendingClear = undefined;
     clearTimeout(cleared.timer);
+    // What was being written as the clear came is cleared with the rest.
+    await Promise.all(this._adding.values());
     let through: number | undefined;
     for (const message of cleared.messages) {
       const position = this._positions.get(message);
@@ -345,7 +366,7 @@ export class ChatScreenState {
 
   /** Where a stored message stands, once it is stored; nothing when it could not be. */
   async _positionOf(message: MessageModel): Promise<number | undefined> {
-    if (this._unsaved.has(message)) await this._saveChatHistory();
+    if (this._unsaved.has(message)) await (this._adding.get(message) ?? this._saveChatHistory());
     return this._positions.get(message);
   }
 
@@ -384,7 +405,8 @@ export class ChatScreenState {
       await ChatHistoryStore.add(this._chatKey!, reply, questionPosition);
       return true;
     } catch (error) {
-      developerLog.entry('Could not save the chat history', `${this._chatKey!}: ${String(error)}`);
+      developerLog.entry('Could not save the chat history', this._chatKey!);
+      developerLog.error(error);
       return false;
     }
   }

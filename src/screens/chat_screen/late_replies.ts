@@ -67,14 +67,11 @@ export async function keepLateReply(
   if (open) return open._takeLateReply(question, questionPosition, reply);
   try {
     // Its message was never stored: the reply goes in as the newest, where the user left it.
-    await ChatHistoryStore.add(
-      key,
-      reply,
-      questionPosition ?? ChatHistoryStore.newestPosition(key),
-    );
+    await ChatHistoryStore.add(key, reply, questionPosition ?? 'newest');
     return true;
   } catch (error) {
-    developerLog.entry('Could not save the chat history', `${key}: ${String(error)}`);
+    developerLog.entry('Could not save the chat history', key);
+    developerLog.error(error);
     return false;
   }
 }
