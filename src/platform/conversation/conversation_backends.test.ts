@@ -204,6 +204,17 @@ describe('the conversations on Android', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(CHUNK_RECORDS);
   });
 
+  it('moves a long list slice by slice into chunks of the same bounded size', async () => {
+    const store = new MapStore();
+    const backend = mmkvConversations(store);
+    const old = Array.from({ length: 1_000 }, (_, n) => ({ position: -(n + 1), text: `old ${n}` }));
+    for (let at = 0; at < old.length; at += 300) await backend.put('k', old.slice(at, at + 300));
+    await backend.put('k', old.slice(0, 500));
+    const chunks = [...store.map.keys()].filter((key) => key.startsWith('c:'));
+    expect(chunks.length).toBeLessThanOrEqual(Math.ceil(1_000 / CHUNK_RECORDS) + 4);
+    expect(await all(mmkvConversations(store))).toEqual(old.map((r) => r.text));
+  });
+
   it('keeps what is stored when a write fails, and goes on after it', async () => {
     const store = new MapStore();
     const backend = mmkvConversations(store);

@@ -221,8 +221,20 @@ export function mmkvConversations(
     },
 
     async put(key, records) {
-      const touched = new Set<Chunk>();
-      for (const record of records) touched.add(place(key, record));
+      const chunks = conversations.get(key) ?? [];
+      conversations.set(key, chunks);
+      const sorted = [...records].sort((a, b) => a.position - b.position);
+      const lowest = chunks[0]?.bound ?? Infinity;
+      // Records below every chunk (a move, slice after slice) go in new chunks of their own size.
+      const below = sorted.filter((r) => r.position < lowest);
+      const fresh: Chunk[] = [];
+      for (let at = 0; at < below.length; at += CHUNK_RECORDS) {
+        const run = below.slice(at, at + CHUNK_RECORDS);
+        fresh.push({ bound: run[0]!.position, records: run });
+      }
+      chunks.unshift(...fresh);
+      const touched = new Set<Chunk>(fresh);
+      for (const record of sorted) if (record.position >= lowest) touched.add(place(key, record));
       write(key, touched);
     },
 
