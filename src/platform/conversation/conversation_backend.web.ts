@@ -37,6 +37,7 @@ function inTransaction<T>(
     setAside: IDBObjectStore,
     done: (value: T) => void,
     fail: (error: unknown) => void,
+    commit: () => void,
   ) => void,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -57,6 +58,9 @@ function inTransaction<T>(
         // It has ended already.
       }
     };
+    // Committed once the last request is made rather than when the task ends: a page that is
+    // going away still sends it.
+    const commit = () => transaction.commit?.();
     try {
       run(
         transaction.objectStore(RECORDS),
@@ -65,6 +69,7 @@ function inTransaction<T>(
           value = found;
         },
         fail,
+        commit,
       );
     } catch (error) {
       fail(error);
@@ -221,13 +226,14 @@ export async function openIndexedDbConversations(
 
     async add(key, text, placement: Placement) {
       const open = await database();
-      return inTransaction<number>(open, 'readwrite', (records, _aside, done, fail) => {
+      return inTransaction<number>(open, 'readwrite', (records, _aside, done, fail, commit) => {
         // The neighbour is read in the same transaction as the add: no other writer can come
         // between them, and `add` refuses a key that is taken.
         const place = (position: () => number) => {
           try {
             const at = position();
             records.add(text, [key, at]);
+            commit();
             done(at);
           } catch (error) {
             fail(error);
@@ -253,8 +259,9 @@ export async function openIndexedDbConversations(
     },
 
     async put(key, list) {
-      await inTransaction<void>(await database(), 'readwrite', (records) => {
+      await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
         for (const { position, text } of list) records.put(text, [key, position]);
+        commit();
       });
     },
 
@@ -263,8 +270,9 @@ export async function openIndexedDbConversations(
     },
 
     async clear(key, through) {
-      await inTransaction<void>(await database(), 'readwrite', (records) => {
+      await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
         records.delete(IDBKeyRange.bound([key, -Infinity], [key, through]));
+        commit();
       });
     },
 
