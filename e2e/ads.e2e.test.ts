@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   adsOrigin,
@@ -66,6 +66,41 @@ describe('ads in the browser', () => {
     await page.getByRole('heading', { name: 'Noah Bennett', exact: true }).waitFor();
     await close();
   });
+  it.each([
+    [
+      'the back control',
+      (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).click(),
+    ],
+    ['the browser back', (page: Page) => page.evaluate('history.back()')],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])(
+    'leaving a conversation by %s with an interstitial due: "Showing Ad...", the ad, then home',
+    async (_, leave) => {
+      await setSwitches({
+        adDetails: { inter_time_interval: 0, inter_id: 'e2e-inter', reward_id: '' },
+      });
+      const { page, consoleLines, close } = await openPhonePage(browser);
+      await page.clock.install();
+      await page.goto(origin());
+      await reachHome(page);
+      await until(() => consoleLines.some((l) => l.text === 'inter ad loaded'), 'the interstitial');
+      await openConversation(page, 'Noah Bennett');
+      // The first interstitial may come 20 s after the ad settings were read.
+      await page.clock.fastForward(21_000);
+
+      await leave(page);
+      await page.getByText('Showing Ad...', { exact: true }).waitFor();
+      await page.clock.runFor(1000);
+      expect(await page.getByTestId('message-list').count()).toBe(1);
+      await page.clock.runFor(500);
+      await page.getByText('Test ad', { exact: true }).waitFor();
+      await page.getByTestId('message-list').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Close ad', exact: true }).click();
+      await page.getByRole('heading', { name: 'Your Boyfriends', exact: true }).waitFor();
+      await close();
+    },
+  );
+
   it('closing the rewarded ad before its reward closes the sheet, sends nothing and says why', async () => {
     await setSwitches({ adDetails: { inter_id: '', reward_id: 'e2e-reward' } });
     const { page, consoleLines, close } = await openPhonePage(browser);

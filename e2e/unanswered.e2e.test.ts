@@ -94,6 +94,41 @@ describe('a message without a reply in the browser', () => {
     await close();
   });
 
+  it.each([
+    ['360 × 640 with touch', { width: 360, height: 640 }, true],
+    ['a desktop window', { width: 1280, height: 800 }, false],
+  ])(
+    'keeps Retry clear of the failure notice on %s, and Retry acts while it shows',
+    async (_, viewport, hasTouch) => {
+      await setSwitches({ ...ADS, fail: 'completions' });
+      const context = await browser.newContext({ viewport, hasTouch, isMobile: hasTouch });
+      const page = await context.newPage();
+      await page.clock.install();
+      await page.goto(origin());
+      await reachHome(page);
+      await openConversation(page, 'Mason Reed');
+      await sendMessage(page, 'first try', false);
+      await page.clock.fastForward(4000);
+      await page.getByText(NO_REPLY, { exact: true }).waitFor();
+      await page.clock.runFor(100);
+      const notice = (await page.getByTestId('snack-bar').boundingBox())!;
+      const control = (await retryControl(page).boundingBox())!;
+      expect(control.y + control.height).toBeLessThanOrEqual(notice.y);
+      const centre = { x: control.x + control.width / 2, y: control.y + control.height / 2 };
+      const reached = await page.evaluate(
+        `document.elementFromPoint(${centre.x}, ${centre.y})?.closest('[data-testid="retry-button"]') !== null`,
+      );
+      expect(reached).toBe(true);
+
+      await setSwitches(ADS);
+      const before = (await recordedCompletions()).length;
+      if (hasTouch) await page.touchscreen.tap(centre.x, centre.y);
+      else await page.mouse.click(centre.x, centre.y);
+      await until(async () => (await recordedCompletions()).length > before, 'the retried request');
+      await context.close();
+    },
+  );
+
   it('after a reload while a reply was pending, offers Retry, which gets the reply', async () => {
     await setSwitches({ ...ADS, hang: 'completions' });
     const { page, close } = await start('Liam Carter');

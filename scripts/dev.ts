@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 
 import { closeOnStop, localBackend } from './local_backend';
 import { checkPortFree, failStart, portSetting, StartRefused } from './ports';
-import { settingsForBackend } from './web_build';
+import { metroTempFor, settingsForBackend } from './web_build';
 
 // The dev server for the web with fast refresh, beside the local backend it points the app at.
 async function run(): Promise<void> {
@@ -29,6 +29,7 @@ async function run(): Promise<void> {
     // Headless would skip the check that the web's packages are installed.
     EXPO_NO_WEB_SETUP: '0',
     ...settingsForBackend(backend.origin),
+    TMPDIR: metroTempFor(`dev server on port ${devPort}`),
   };
   delete env.CI;
   // The CLI itself rather than npx, so that a stop reaches it.

@@ -2,7 +2,7 @@ import { appLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { networkReturn } from '@/platform/network/network_return';
 import type { AiBoyfriendProfileModel } from '@/Models/ai_boyfriend_profile_model';
 import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
-import { findRoute, isRouteShown, pushRoute } from '@/utils/app_navigation';
+import { findRoute, pushScreenBeneathDialogs } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 
@@ -56,7 +56,7 @@ export class AllBoyfriendModelsScreenState {
     try {
       await CustomAdManager.showInterstitialAd(this.routeKey);
       // A restart during the attempt removed this grid: the conversation is not wanted then.
-      if (isRouteShown(this.routeKey)) pushRoute('ChatScreen', { personaId }, this.routeKey);
+      pushScreenBeneathDialogs('ChatScreen', { personaId }, this.routeKey);
     } finally {
       this._opening = false;
     }

@@ -37,3 +37,37 @@ describe('the navigation state', () => {
     expect(warn.mock.calls.flat().join('\n')).not.toMatch(/Non-serializable/);
   });
 });
+
+describe('pushScreenBeneathDialogs', () => {
+  it.each([
+    ['on top, with nothing above the home screen', [], ['AllBoyfriendModelsScreen', 'ChatScreen']],
+    [
+      'beneath a dialog that opened above the home screen',
+      ['NetworkErrorDialog', 'RatingDialog'] as const,
+      ['AllBoyfriendModelsScreen', 'ChatScreen', 'NetworkErrorDialog', 'RatingDialog'],
+    ],
+    [
+      'above a screen that opened above the home screen',
+      ['SettingScreen'] as const,
+      ['AllBoyfriendModelsScreen', 'SettingScreen', 'ChatScreen'],
+    ],
+  ])('opens the screen %s', async (_, opened, names) => {
+    fakePlatform().database.putPersona({ display_name: 'Noah Bennett' }, 'noah-doc');
+    const app = await sessions.launchToHome();
+    // The launched process's own copy, not this file's.
+    const { pushRoute, pushScreenBeneathDialogs } =
+      require('./app_navigation') as typeof import('./app_navigation');
+    const home = app.navState.getRootState()!.routes[0]!;
+    await app.act(async () => opened.forEach((name) => pushRoute(name, undefined)));
+    const before = app.navState.getRootState()!.routes.map((route) => route.key);
+    let key: string | undefined;
+    await app.act(async () => {
+      key = pushScreenBeneathDialogs('ChatScreen', { personaId: 'noah-doc' }, home.key);
+    });
+    await app.settle();
+    const routes = app.navState.getRootState()!.routes;
+    expect(routes.map((route) => route.name)).toEqual(names);
+    expect(routes.find((route) => route.name === 'ChatScreen')!.key).toBe(key);
+    expect(routes.map((route) => route.key)).toEqual(expect.arrayContaining(before));
+  });
+});

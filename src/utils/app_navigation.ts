@@ -1,4 +1,4 @@
-import { StackActions, type NavigationState } from '@react-navigation/native';
+import { CommonActions, StackActions, type NavigationState } from '@react-navigation/native';
 
 import { backButton } from '@/platform/screen/back_button';
 
@@ -61,6 +61,42 @@ export function pushRoute<Name extends RouteName>(
     ...StackActions.push(name, params as object | undefined),
     ...(source === undefined ? {} : { source, target: root.key }),
   });
+  return rootState()?.routes.find((route) => !before.has(route.key))?.key;
+}
+
+// The routes drawn as dialogs over the screens beneath them.
+const DIALOG_ROUTES: ReadonlySet<RouteName> = new Set([
+  'ShowingAdDialog',
+  'NetworkErrorDialog',
+  'AppVersionErrorDialog',
+  'RatingDialog',
+  'LanguageSelectionDialog',
+  'ReportDialog',
+  'GiftBottomSheet',
+]);
+
+/**
+ * Pushes a screen on behalf of the screen `source`, above every screen but beneath the dialogs on
+ * top: one that opened meanwhile (the no-network dialog during "Showing Ad...") stays in sight.
+ * Answers its key; undefined when `source` is gone.
+ */
+export function pushScreenBeneathDialogs<Name extends RouteName>(
+  name: Name,
+  params: RootStackParamList[Name],
+  source: string,
+): string | undefined {
+  const root = rootState();
+  if (!root?.routes.some((route) => route.key === source)) return undefined;
+  let at = root.routes.length;
+  while (at > 0 && DIALOG_ROUTES.has(root.routes[at - 1]!.name as RouteName)) at--;
+  if (at === root.routes.length) return pushRoute(name, params, source);
+  const before = new Set(root.routes.map((route) => route.key));
+  const routes = [
+    ...root.routes.slice(0, at),
+    { name, params: params as object | undefined },
+    ...root.routes.slice(at),
+  ];
+  navState.dispatch(CommonActions.reset({ ...root, index: routes.length - 1, routes }));
   return rootState()?.routes.find((route) => !before.has(route.key))?.key;
 }
 

@@ -29,12 +29,17 @@ type DialogShellProps = {
 /**
  * While shown, the layer holds the keyboard: the focus goes to `start` (its first control), Tab
  * stays inside, what lies beneath is hidden from the keyboard and screen readers, and the focus
- * goes back to what had it when the layer goes. Every dialog, sheet and notice over the app uses it.
+ * goes back to what had it when the layer goes. Every dialog, sheet and notice over the app uses it;
+ * `above` is the z-index of a layer drawn over the navigator.
  */
-export function useKeyboardHold(layer: RefObject<View | null>, start: RefObject<View | null>) {
+export function useKeyboardHold(
+  layer: RefObject<View | null>,
+  start: RefObject<View | null>,
+  above?: number,
+) {
   useEffect(
-    () => keyboardFocus.hold({ layer: layer.current, start: start.current }),
-    [layer, start],
+    () => keyboardFocus.hold({ layer: layer.current, start: start.current, above }),
+    [layer, start, above],
   );
 }
 

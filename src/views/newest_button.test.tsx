@@ -26,7 +26,7 @@ function Conversation({ messages }: { messages: MessageModel[] }) {
   );
 }
 
-const scrollTo = (y: number) =>
+async function scrollTo(y: number) {
   fireEvent.scroll(screen.getByTestId('list'), {
     nativeEvent: {
       contentOffset: { x: 0, y },
@@ -34,13 +34,21 @@ const scrollTo = (y: number) =>
       contentSize: { width: 400, height: 40 * 100 },
     },
   });
+  // The button's icon font finishes loading after it is drawn.
+  await act(async () => {});
+}
 const buttonName = () => screen.queryByTestId('newest-button')?.props.accessibilityLabel;
 
 let scrolls: jest.SpyInstance;
 beforeEach(() => {
+  // The list renders its cells in batches from timers, which then run only inside act.
+  jest.useFakeTimers();
   scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
 });
-afterEach(() => scrolls.mockRestore());
+afterEach(() => {
+  scrolls.mockRestore();
+  jest.useRealTimers();
+});
 
 describe('the way back to the newest message', () => {
   it.each([
@@ -48,22 +56,22 @@ describe('the way back to the newest message', () => {
     [SCREEN, 'no button', undefined],
     [SCREEN + 1, 'the button', NEWEST_LABEL],
     [3000, 'the button', NEWEST_LABEL],
-  ])('scrolled back %i px: %s', (offset, _, name) => {
+  ])('scrolled back %i px: %s', async (offset, _, name) => {
     render(<Conversation messages={history} />);
-    act(() => scrollTo(offset));
+    await scrollTo(offset);
     expect(buttonName()).toBe(name);
   });
 
-  it('leads back to the newest when pressed', () => {
+  it('leads back to the newest when pressed', async () => {
     render(<Conversation messages={history} />);
-    act(() => scrollTo(2000));
+    await scrollTo(2000);
     fireEvent.press(screen.getByRole('button', { name: NEWEST_LABEL }));
     expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
   });
 
-  it('brings a send into view, but leaves the list where it is for a reply and marks the button', () => {
+  it('brings a send into view, but leaves the list where it is for a reply and marks the button', async () => {
     const { rerender } = render(<Conversation messages={history} />);
-    act(() => scrollTo(2000));
+    await scrollTo(2000);
     const reply = message('a reply', false);
     rerender(<Conversation messages={[reply, ...history]} />);
     expect(scrolls).not.toHaveBeenCalled();
@@ -71,8 +79,8 @@ describe('the way back to the newest message', () => {
     expect(screen.getByTestId('newest-badge')).toBeTruthy();
 
     // Back within a screen of the newest, nothing is left unseen.
-    act(() => scrollTo(100));
-    act(() => scrollTo(2000));
+    await scrollTo(100);
+    await scrollTo(2000);
     expect(buttonName()).toBe(NEWEST_LABEL);
 
     rerender(<Conversation messages={[message('mine', true), reply, ...history]} />);

@@ -11,6 +11,9 @@ import { TextButton } from './text_button';
 
 export const OTHER_TAB_TEXT = 'Velmora Boyfriend is open in another tab';
 
+// Above everything, the simulated ads too.
+const NOTICE_LAYER = 2000;
+
 const NOT_IN_USE: ReadonlySet<TabLockState> = new Set(['elsewhere', 'lost', 'taking']);
 
 /** Covers the whole app in a tab that is not the one in use, with the way to use it here. */
@@ -23,7 +26,7 @@ export function OtherTabNoticeHost() {
 function OtherTabNotice() {
   const styles = useScreenStyles(createStyles);
   const overlay = useRef<View>(null);
-  useKeyboardHold(overlay, overlay);
+  useKeyboardHold(overlay, overlay, NOTICE_LAYER);
   return (
     <View
       ref={overlay}
@@ -45,7 +48,7 @@ function createStyles({ wp, hp, textSize }: ScreenSize) {
   return StyleSheet.create({
     overlay: {
       ...StyleSheet.absoluteFill,
-      zIndex: 2000,
+      zIndex: NOTICE_LAYER,
       alignItems: 'center',
       justifyContent: 'center',
       gap: hp(3),

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
-import { showSnackBar, SnackBarHost, useSnackBarClearance } from './snack_bar';
+import { showSnackBar, SnackBarHost, useSnackBarClearance, useSnackBarSpace } from './snack_bar';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -45,6 +45,32 @@ describe('SnackBarHost', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(second);
     advance(1);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+function Space() {
+  return <View testID="space" style={{ height: useSnackBarSpace() }} />;
+}
+
+describe('useSnackBarSpace', () => {
+  it('gives the height of the bar on screen once it is laid out, and 0 once it goes', () => {
+    render(
+      <>
+        <Space />
+        <SnackBarHost />
+      </>,
+    );
+    const space = () => StyleSheet.flatten(screen.getByTestId('space').props.style).height;
+    expect(space()).toBe(0);
+    act(() => showSnackBar('The reply could not be fetched'));
+    act(() =>
+      fireEvent(screen.getByTestId('snack-bar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 48 } },
+      }),
+    );
+    expect(space()).toBe(48);
+    advance(4000);
+    expect(space()).toBe(0);
   });
 });
 

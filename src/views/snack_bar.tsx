@@ -18,9 +18,27 @@ let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 const listeners = createListeners();
 
+// How tall the bar on screen stands, once it is laid out; 0 while none is shown.
+let shownHeight = 0;
+
 function publish(bar: SnackBar | null): void {
   current = bar;
+  if (!bar) shownHeight = 0;
   listeners.notify();
+}
+
+function setShownHeight(height: number): void {
+  if (!current || height === shownHeight) return;
+  shownHeight = height;
+  listeners.notify();
+}
+
+/**
+ * The height a shown bar takes above a screen's composer: the screen leaves it free above the
+ * composer, so that the bar covers none of its controls (the newest message's Retry).
+ */
+export function useSnackBarSpace(): number {
+  return useSyncExternalStore(listeners.subscribe, () => shownHeight);
 }
 
 /** Shows `text` at the bottom of the app for 4 s; a newer one takes its place and its time. */
@@ -79,6 +97,7 @@ export function SnackBarHost() {
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         testID="snack-bar"
+        onLayout={(event) => setShownHeight(event.nativeEvent.layout.height)}
       >
         <Text style={styles.text}>{bar.text}</Text>
         {bar.action ? <SnackBarButton action={bar.action} styles={styles} /> : null}

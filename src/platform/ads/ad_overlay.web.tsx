@@ -5,6 +5,7 @@ import { AppColors } from '@/utils/app_color_constants';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
 import { keyboardFocus } from '../screen/keyboard_focus';
+import { overlayBack } from '../screen/overlay_back';
 
 import type { AdOverlayHostComponent } from './ad_overlay_port';
 import type { AdFormat } from './ads_port';
@@ -16,6 +17,9 @@ const FORMAT_LABELS: Record<AdFormat, string> = {
   rewarded: 'Rewarded ad',
 };
 
+// Above every route and every dialog, below the other-tab notice.
+const AD_LAYER = 1000;
+
 /** The simulated full-screen ad of the web build, drawn over every route. */
 export const AdOverlayHost = function AdOverlayHost() {
   const ad = useSyncExternalStore(simulatedAdsStore.subscribe, simulatedAdsStore.current);
@@ -26,8 +30,14 @@ export const AdOverlayHost = function AdOverlayHost() {
 function SimulatedAd({ ad }: { ad: NonNullable<ReturnType<typeof simulatedAdsStore.current>> }) {
   const styles = useScreenStyles(createStyles);
   const overlay = useRef<View>(null);
-  // Over a dialog too, the ad's buttons are what the keyboard reaches.
-  useEffect(() => keyboardFocus.hold({ layer: overlay.current, start: overlay.current }), []);
+  // Over a dialog, and over one that opens under it, the ad's buttons are what the keyboard
+  // reaches.
+  useEffect(
+    () => keyboardFocus.hold({ layer: overlay.current, start: overlay.current, above: AD_LAYER }),
+    [],
+  );
+  // Android's ad window closes on back, as "Close ad" does: a rewarded ad then gives nothing.
+  useEffect(() => overlayBack.take(ad.close), [ad]);
   return (
     <View ref={overlay} style={styles.overlay} testID="simulated-ad">
       <Text style={styles.title}>Test ad</Text>
@@ -52,7 +62,7 @@ function createStyles({ wp, hp, textSize }: ScreenSize) {
       right: 0,
       bottom: 0,
       left: 0,
-      zIndex: 1000,
+      zIndex: AD_LAYER,
       alignItems: 'center',
       justifyContent: 'center',
       gap: hp(2),

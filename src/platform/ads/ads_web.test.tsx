@@ -5,6 +5,7 @@ import { AdOverlayHost } from './ad_overlay.web';
 import type { AdFormat, LoadedAd } from './ads_port';
 import { ads, SIMULATED_AD_LOAD_MS, SIMULATED_REWARD } from './ads.web';
 import { simulatedAdsStore } from './simulated_ads_store';
+import { overlaysFirst } from '../screen/overlay_back';
 
 function outcome() {
   return { onLoaded: jest.fn(), onFailedToLoad: jest.fn() };
@@ -119,6 +120,28 @@ describe('showing a simulated ad', () => {
     expect(onEarnedReward).not.toHaveBeenCalled();
     expect(events.at(-1)).toBe('dismissed true');
   });
+
+  it.each(['appOpen', 'interstitial', 'rewarded'] as const)(
+    'the platform back closes the %s ad, with no reward, before the navigator hears of it',
+    async (format) => {
+      render(<AdOverlayHost />);
+      const navigator = { canGoBack: () => false, goBack: jest.fn(), subscribe: () => () => {} };
+      const back = overlaysFirst(navigator);
+      const ad = await loadedAd(format);
+      const events = recordEvents(ad);
+      const onEarnedReward = jest.fn();
+      await act(() => ads.showRewarded(ad, onEarnedReward));
+      expect(back.canGoBack()).toBe(true);
+      act(back.goBack);
+      expect([events.at(-1), onEarnedReward.mock.calls, navigator.goBack.mock.calls]).toEqual([
+        'dismissed true',
+        [],
+        [],
+      ]);
+      expect(screen.queryByText('Test ad')).toBeNull();
+      expect(back.canGoBack()).toBe(false);
+    },
+  );
 
   it.each([
     [

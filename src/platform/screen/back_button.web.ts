@@ -1,4 +1,5 @@
 import type { BackButtonPort, BackTarget } from './back_button_port';
+import { overlaysFirst } from './overlay_back';
 
 /** The part of the page the browser's back and Escape come through. */
 export type BrowserWindow = {
@@ -72,5 +73,5 @@ export function attachBrowserBack(target: BackTarget, page: BrowserWindow): () =
 }
 
 export const backButton = {
-  attach: (target) => attachBrowserBack(target, window as unknown as BrowserWindow),
+  attach: (target) => attachBrowserBack(overlaysFirst(target), window as unknown as BrowserWindow),
 } satisfies BackButtonPort;

@@ -1,6 +1,7 @@
 // The browser's back and Escape over a page history played here, as Chromium keeps it.
 import type { BackTarget } from './back_button_port';
 import { attachBrowserBack, type BrowserWindow } from './back_button.web';
+import { overlayBack, overlaysFirst } from './overlay_back';
 
 type Listener = (event: never) => void;
 
@@ -155,5 +156,60 @@ describe('Escape', () => {
   it('does nothing on the first screen', () => {
     page.key('Escape');
     expect(stack.backs).toBe(0);
+  });
+});
+
+describe('an overlay that takes back (an ad over the routes)', () => {
+  let closes: string[];
+  let releases: (() => void)[];
+  beforeEach(() => {
+    detach();
+    detach = attachBrowserBack(overlaysFirst(stack), page as unknown as BrowserWindow);
+    closes = [];
+    releases = [];
+  });
+  afterEach(() => releases.forEach((release) => release()));
+
+  /** An overlay that goes on its own back, as the ad does. */
+  function showOverlay(name: string) {
+    const release = overlayBack.take(() => {
+      closes.push(name);
+      release();
+    });
+    releases.push(release);
+  }
+
+  it.each([
+    ['the browser back', pressBrowserBack],
+    ['Escape', () => page.key('Escape')],
+  ])('%s closes the newest overlay first, and only then a dialog under it', (_, back) => {
+    stack.set(['Home', 'Chat', 'Dialog']);
+    showOverlay('first ad');
+    showOverlay('second ad');
+    back();
+    expect([closes, stack.routes]).toEqual([['second ad'], ['Home', 'Chat', 'Dialog']]);
+    back();
+    back();
+    expect([closes, stack.routes]).toEqual([
+      ['second ad', 'first ad'],
+      ['Home', 'Chat'],
+    ]);
+    expect(page.index).toBe(1);
+  });
+
+  it('keeps the page on the first screen while an overlay is up, and lets go after it', () => {
+    showOverlay('ad');
+    expect(page.entries).toHaveLength(2);
+    pressBrowserBack();
+    expect([closes, stack.backs, page.index]).toEqual([['ad'], 0, 0]);
+    pressBrowserBack();
+    expect(stack.backs).toBe(0);
+  });
+
+  it('takes its entry away when the overlay closes by its own button', () => {
+    showOverlay('ad');
+    releases[0]!();
+    page.settle();
+    expect([closes, page.index]).toEqual([[], 0]);
   });
 });

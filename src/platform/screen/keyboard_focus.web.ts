@@ -2,6 +2,8 @@ import type { ArrowStep, HeldLayer, KeyboardFocusPort } from './keyboard_focus_p
 
 type Hold = {
   readonly layer: HTMLElement;
+  readonly start: HTMLElement;
+  readonly above: number;
   readonly opener: HTMLElement | null;
   readonly covered: readonly Element[];
 };
@@ -23,12 +25,30 @@ function tabStops(within: Element): HTMLElement[] {
   );
 }
 
-/** Every element beside the layer or beside one of its ancestors, up to the body. */
-function beneath(layer: Element): Element[] {
+/** The hold that has the keyboard: the highest, the newest of equals. */
+function topHold(): Hold | undefined {
+  return holds.reduce<Hold | undefined>(
+    (top, hold) => (!top || hold.above >= top.above ? hold : top),
+    undefined,
+  );
+}
+
+/**
+ * Every element beside the layer or beside one of its ancestors, up to the body, except the
+ * layers that stand higher than `above` (an ad over the dialog that opens under it), which stay
+ * usable: an element holding one of them is passed by, and its other children are taken.
+ */
+function beneath(layer: Element, above: number): Element[] {
+  const higher = holds.filter((hold) => hold.above > above).map((hold) => hold.layer);
   const found: Element[] = [];
+  const take = (element: Element) => {
+    if (element instanceof HTMLScriptElement || higher.includes(element as HTMLElement)) return;
+    if (higher.some((high) => element.contains(high))) Array.from(element.children).forEach(take);
+    else found.push(element);
+  };
   for (let node = layer; node.parentElement && node !== document.body; node = node.parentElement) {
     for (const sibling of Array.from(node.parentElement.children)) {
-      if (sibling !== node && !(sibling instanceof HTMLScriptElement)) found.push(sibling);
+      if (sibling !== node) take(sibling);
     }
   }
   return found;
@@ -63,7 +83,7 @@ function focusInto(start: HTMLElement): void {
 
 // The browser's own order within the layer stands; only the ends wrap around.
 function keepTabInside(event: KeyboardEvent): void {
-  const top = holds.at(-1);
+  const top = topHold();
   if (event.key !== 'Tab' || !top) return;
   const stops = tabStops(top.layer);
   const active = document.activeElement;
@@ -81,11 +101,21 @@ function listen(): void {
   document.addEventListener('keydown', keepTabInside, true);
 }
 
-function handBack(hold: Hold): void {
+/**
+ * `openedSince` holds the layers that opened while this one was up: when the newest of them has
+ * the keyboard now and the opener is not inside it, the focus goes into it instead.
+ */
+function handBack(hold: Hold, openedSince: readonly Hold[]): void {
   const { opener, layer } = hold;
   const active = document.activeElement;
   const focusWasInLayer = !active || active === document.body || layer.contains(active);
-  if (!focusWasInLayer || !opener?.isConnected || opener.closest('[inert]')) return;
+  if (!focusWasInLayer) return;
+  const next = topHold();
+  if (next && openedSince.includes(next) && !(opener && next.layer.contains(opener))) {
+    focusInto(next.start);
+    return;
+  }
+  if (!opener?.isConnected || opener.closest('[inert]')) return;
   opener.focus({ preventScroll: true });
 }
 
@@ -99,24 +129,32 @@ const ARROW_STEPS: Readonly<Record<string, ArrowStep>> = {
 };
 
 export const keyboardFocus = {
-  hold({ layer, start }: HeldLayer) {
+  hold({ layer, start, above = 0 }: HeldLayer) {
     if (!(layer instanceof HTMLElement)) return () => {};
     listen();
     const active = document.activeElement;
+    // Beneath a higher layer, what had the focus before that one opened is this one's opener.
+    const higher = holds.find((held) => held.above > above);
     const hold: Hold = {
       layer,
-      opener: active instanceof HTMLElement && active !== document.body ? active : null,
-      covered: beneath(layer),
+      start: start instanceof HTMLElement && layer.contains(start) ? start : layer,
+      above,
+      opener: higher
+        ? higher.opener
+        : active instanceof HTMLElement && active !== document.body
+          ? active
+          : null,
+      covered: beneath(layer, above),
     };
     hold.covered.forEach(cover);
     holds.push(hold);
-    focusInto(start instanceof HTMLElement && layer.contains(start) ? start : layer);
+    if (topHold() === hold) focusInto(hold.start);
     return () => {
       const index = holds.indexOf(hold);
       if (index === -1) return;
       holds.splice(index, 1);
       hold.covered.forEach(uncover);
-      handBack(hold);
+      handBack(hold, holds.slice(index));
     };
   },
 

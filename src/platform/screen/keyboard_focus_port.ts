@@ -4,6 +4,11 @@ export type HeldLayer = {
   layer: unknown;
   /** Where the focus goes when the layer opens: its first control, or itself when it has none. */
   start: unknown;
+  /**
+   * How high the layer stands over the app (its z-index): a layer that opens beneath a higher one
+   * (a dialog under an ad) waits there without the focus, and leaves the higher one as it is.
+   */
+  above?: number;
 };
 
 export type ArrowStep = 'previous' | 'next' | 'first' | 'last';
@@ -12,7 +17,8 @@ export interface KeyboardFocusPort {
   /**
    * Takes the focus into the layer, keeps Tab inside it and hides what lies beneath from the
    * keyboard and from screen readers, until the answered release, which hands the focus back to
-   * what had it before. The newest held layer is the one that holds.
+   * what had it before. The highest held layer holds, the newest of equals; when it goes, a
+   * layer that opened beneath it meanwhile takes the focus.
    */
   hold(layer: HeldLayer): () => void;
   /** Calls `onStep` for the arrow, Home and End keys pressed inside `group`; answers the detach. */

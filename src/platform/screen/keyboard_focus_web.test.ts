@@ -157,6 +157,86 @@ describe('keyboardFocus.hold on the web', () => {
   });
 });
 
+describe('a layer drawn above the routes (an ad), with a dialog opening under it', () => {
+  /** The ad over the page, then the dialog under it, as a timer opens one while the ad is up. */
+  function adThenDialog() {
+    const nodes = page();
+    const ad = nodes.element(nodes.root);
+    const close = nodes.element(ad, 'button');
+    nodes.opener.focus();
+    const releaseAd = keyboardFocus.hold({ layer: ad, start: ad, above: 1000 });
+    const releaseDialog = keyboardFocus.hold({ layer: nodes.layer, start: nodes.panel });
+    return { ...nodes, ad, close, releaseAd, releaseDialog };
+  }
+
+  it('leaves the ad usable and its focus in place, with Tab inside it', () => {
+    const { ad, close, layer, releaseAd, releaseDialog } = adThenDialog();
+    expect(hidden(ad)).toEqual([false, null]);
+    expect(hidden(layer.parentElement!)).toEqual([true, 'true']);
+    expect(document.activeElement).toBe(close);
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(close);
+    releaseDialog();
+    releaseAd();
+  });
+
+  it('hands the focus into the dialog when the ad goes, and to the opener when the dialog goes', () => {
+    const { ad, opener, layer, first, releaseAd, releaseDialog } = adThenDialog();
+    ad.remove();
+    releaseAd();
+    expect(hidden(layer.parentElement!)).toEqual([false, null]);
+    expect(document.activeElement).toBe(first);
+    layer.remove();
+    releaseDialog();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('keeps the ad when the dialog goes first, and the focus goes back to the opener after it', () => {
+    const { ad, close, opener, screen, layer, releaseAd, releaseDialog } = adThenDialog();
+    layer.remove();
+    releaseDialog();
+    expect([hidden(ad), hidden(screen), document.activeElement]).toEqual([
+      [false, null],
+      [true, 'true'],
+      close,
+    ]);
+    ad.remove();
+    releaseAd();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('hands the focus back into a dialog that stood under the ad before it opened', () => {
+    const { element, root, layer, panel, second } = page();
+    const releaseDialog = keyboardFocus.hold({ layer, start: panel });
+    second.focus();
+    const ad = element(root);
+    element(ad, 'button');
+    const releaseAd = keyboardFocus.hold({ layer: ad, start: ad, above: 1000 });
+    expect(hidden(layer.parentElement!)).toEqual([true, 'true']);
+    ad.remove();
+    releaseAd();
+    expect(document.activeElement).toBe(second);
+    releaseDialog();
+  });
+
+  it('reaches into an element that holds the ad beside other things, and hides those', () => {
+    const { element, root, layer, panel } = page();
+    const host = element(root);
+    const snack = element(host);
+    const ad = element(host);
+    const releaseAd = keyboardFocus.hold({ layer: ad, start: ad, above: 1000 });
+    const releaseDialog = keyboardFocus.hold({ layer, start: panel });
+    expect([host, ad].map(hidden)).toEqual([
+      [false, null],
+      [false, null],
+    ]);
+    expect(hidden(snack)).toEqual([true, 'true']);
+    releaseDialog();
+    releaseAd();
+    expect(hidden(snack)).toEqual([false, null]);
+  });
+});
+
 describe('keyboardFocus.onArrowKeys on the web', () => {
   it.each([
     ['ArrowRight', 'next'],

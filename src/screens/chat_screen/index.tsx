@@ -21,7 +21,7 @@ import { HeaderButton } from '@/views/header_button';
 import { MessageBox, rowHeightAtMost } from '@/views/message_box';
 import { useNewestButton } from '@/views/newest_button';
 import { NetworkImage } from '@/views/network_image';
-import { useSnackBarClearance } from '@/views/snack_bar';
+import { useSnackBarClearance, useSnackBarSpace } from '@/views/snack_bar';
 import { composerHeightAtLeast, TypeMessageBox } from '@/views/type_message_box';
 import { TypingAnimationBox } from '@/views/typing_animation_box';
 
@@ -109,6 +109,7 @@ export function ChatScreen({ route, navigation }: Props) {
   );
   const newest = useNewestButton<Row>(messages[0]);
   const snackBarClearance = useSnackBarClearance();
+  const snackBarSpace = useSnackBarSpace();
 
   useEffect(() => state.attach(), [state]);
 
@@ -182,6 +183,7 @@ export function ChatScreen({ route, navigation }: Props) {
           />
           {newest.button}
         </View>
+        <View style={{ height: snackBarSpace }} testID="snack-bar-space" />
         <View {...snackBarClearance}>
           <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
         </View>
