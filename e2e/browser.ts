@@ -123,6 +123,16 @@ export async function recordedCompletions(
   return ((await response.json()) as { completions: RecordedCompletion[] }).completions;
 }
 
+/** Loads the app on the page's own clock and lets its splash run out. */
+export async function passSplash(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto(origin());
+  await page
+    .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
+    .waitFor({ timeout: 15_000 });
+  await page.clock.fastForward(4000);
+}
+
 /** Waits for the home grid and closes the first-run language dialog when it comes. */
 export async function reachHome(page: Page, { firstRun = true } = {}): Promise<void> {
   await page

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   openConversation,
-  origin,
+  passSplash,
   reachHome,
   seedConversation,
   seedStore,
@@ -40,12 +40,7 @@ async function withConversations(options: Parameters<Browser['newContext']>[0]) 
   await seedStore(page, { is_first_time: 'false' });
   await seedConversation(page, 'noah_bennett', [record(3), record(2), record(1)]);
   await seedConversation(page, 'liam_carter', [record(9)]);
-  await page.clock.install();
-  await page.goto(origin());
-  await page
-    .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
-    .waitFor({ timeout: 15_000 });
-  await page.clock.fastForward(4000);
+  await passSplash(page);
   await reachHome(page, { firstRun: false });
   await openConversation(page, 'Noah Bennett');
   await page.getByText('kept message 3', { exact: true }).waitFor();

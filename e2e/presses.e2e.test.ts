@@ -3,7 +3,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   launchBrowser,
   openConversation,
-  origin,
+  passSplash,
   screenshot,
   seedStore,
   sendMessage,
@@ -33,12 +33,7 @@ async function touchConversation() {
   });
   const page = await context.newPage();
   await seedStore(page, { is_first_time: 'false' });
-  await page.clock.install();
-  await page.goto(origin());
-  await page
-    .getByText('Hey, I am Sam, your Velmora Boyfriend', { exact: true })
-    .waitFor({ timeout: 15_000 });
-  await page.clock.fastForward(4000);
+  await passSplash(page);
   await openConversation(page, 'Noah Bennett');
   await sendMessage(page, LONG_TEXT);
   const touch = await context.newCDPSession(page);
