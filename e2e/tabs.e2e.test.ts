@@ -88,4 +88,29 @@ describe('a tab waiting behind another tab', () => {
     );
     await close();
   });
+
+  it('with two waiting, one goes on once the writer closes and the other keeps its offer', async () => {
+    const { writer, waiting, close } = await writerAndWaitingTab();
+    const third = await writer.context().newPage();
+    await third.clock.install();
+    await third.goto(origin());
+    await third.getByText(OTHER_TAB, { exact: true }).waitFor({ timeout: 15_000 });
+    const loads = new Map<Page, number>([
+      [waiting, 0],
+      [third, 0],
+    ]);
+    for (const page of loads.keys()) page.on('load', () => loads.set(page, loads.get(page)! + 1));
+    await writer.close({ runBeforeUnload: false });
+    // Both clocks run for 10 s: a tab that took over and one that reloaded in turn would show.
+    for (let ran = 0; ran < 10_000; ran += 250) {
+      await Promise.all([waiting.clock.runFor(250), third.clock.runFor(250)]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const offers = await Promise.all(
+      [waiting, third].map((page) => page.getByText(OTHER_TAB, { exact: true }).count()),
+    );
+    expect(offers.sort()).toEqual([0, 1]);
+    expect([...loads.values()].sort()).toEqual([0, 1]);
+    await close();
+  });
 });
