@@ -17,6 +17,8 @@ export type Limiter = {
    * `LimitsUnavailable` when the count cannot be had.
    */
   take(keys: LimitKeys): Promise<LimitRefusal | undefined>;
+  /** Resolves when the count can first be had, or when waiting longer is no use. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -55,6 +57,7 @@ export function memoryLimiter(limits: ForwardLimits, now: () => number): Limiter
       );
       return refused && { by: refused.name, retryAfter: refused.retryAfter };
     },
+    ready: async () => {},
     close: async () => {},
   };
 }

@@ -21,6 +21,8 @@ export type RedisLimiterOptions = {
   log: (line: string) => void;
   /** Longest pause between two tries to reconnect. */
   maxReconnectDelayMs?: number;
+  /** How long a start waits for the first connection before it serves (503s) without one. */
+  firstConnectMs?: number;
 };
 
 /**
@@ -45,14 +47,11 @@ export function redisLimiter(options: RedisLimiterOptions): Limiter {
     if (reachable !== undefined || !now) options.log(why);
     reachable = now;
   };
+  const lost = (reason: string) =>
+    tell(false, `redis unreachable (${reason}): completions answer 503 until it is back`);
   client.on('ready', () => tell(true, 'redis reachable again: completions are limited and served'));
-  client.on('error', (error: NodeJS.ErrnoException) =>
-    tell(
-      false,
-      `redis unreachable (${error.code ?? error.name}): completions answer 503 until it is back`,
-    ),
-  );
-  client.on('end', () => tell(false, 'redis connection ended: completions answer 503'));
+  client.on('error', (error: NodeJS.ErrnoException) => lost(error.code ?? error.name));
+  client.on('close', () => lost('connection closed'));
 
   const allowed = perMinute(options.limits);
   const counters = Object.fromEntries(
@@ -68,7 +67,13 @@ export function redisLimiter(options: RedisLimiterOptions): Limiter {
     ]),
   ) as Record<LimitedBy, RateLimiterRedis>;
 
+  const connected = new Promise<void>((done) => {
+    client.once('ready', done);
+    setTimeout(done, options.firstConnectMs ?? 5000).unref();
+  });
+
   return {
+    ready: () => connected,
     take: async (keys) => {
       const taken: [LimitedBy, string][] = [];
       try {
