@@ -95,15 +95,17 @@ describe('three instances sharing one Redis', () => {
   );
 
   it('count a request that one limit refuses against none of the others', async () => {
-    const limits = { forwardsPerInstallPerMinute: 2, forwardsPerMinute: 3 };
+    const limits = { forwardsPerInstallPerMinute: 2, forwardsPerMinute: 2 };
     const [a, b] = [await instance(limits), await instance(limits)];
-    expect((await complete(a)).status).toBe(200);
-    expect((await complete(b)).status).toBe(200);
-    // Refused by its install's limit: the credential's ceiling keeps its third place.
-    for (const proxy of [a, b, a]) expect((await complete(proxy)).status).toBe(429);
-    expect((await complete(b, installOf(1))).status).toBe(200);
-    expect((await complete(a, installOf(2))).status).toBe(429);
-    expect(upstream.received).toHaveLength(3);
+    const [first, second] = CREDENTIALS;
+    expect((await complete(a, installOf(1), first)).status).toBe(200);
+    expect((await complete(b, installOf(2), first)).status).toBe(200);
+    // Refused by the credential's ceiling after its install's limit let it pass.
+    expect((await complete(a, installOf(3), first)).status).toBe(429);
+    expect((await complete(b, installOf(3), second)).status).toBe(200);
+    expect((await complete(a, installOf(3), second)).status).toBe(200);
+    expect((await complete(b, installOf(3), second)).status).toBe(429);
+    expect(upstream.received).toHaveLength(4);
   });
 
   it('count the credentials of a rotation apart', async () => {
