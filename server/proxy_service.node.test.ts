@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
@@ -42,6 +42,36 @@ describe('the proxy', () => {
     });
   });
   afterAll(() => proxy.shutdown(0));
+
+  it('loads none of the test server: no switches, documents, files, recorder or stand-in', () => {
+    const listing = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        "require('./scripts/proxy_settings.ts'); require('./server/proxy.ts'); console.log(Object.keys(require.cache).join('\\n'))",
+      ],
+      { cwd: join(__dirname, '..'), encoding: 'utf8' },
+    );
+    const loaded = listing.stdout.split('\n').filter((file) => file.startsWith(__dirname));
+    expect(loaded).toContain(join(__dirname, 'completions_route.ts'));
+    for (const name of [
+      'backend',
+      'switches',
+      'switches_route',
+      'answer_shaping',
+      'documents_route',
+      'firestore_api',
+      'files_route',
+      'static_files',
+      'completion_recorder',
+      'completions_api',
+      'seed_loader',
+    ]) {
+      expect(loaded).not.toContain(join(__dirname, `${name}.ts`));
+    }
+  });
 
   it('serves the completion route alone, and /healthz', async () => {
     expect((await fetch(`${proxy.origin}/healthz`)).status).toBe(200);
