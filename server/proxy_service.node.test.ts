@@ -193,4 +193,24 @@ describe('a stop from outside', () => {
       run.kill('SIGKILL');
     }
   });
+
+  it('cuts a request still in flight when the grace runs out, and is done', async () => {
+    const proxy = await startProxy({
+      credentials: [APP_TOKEN],
+      upstream: { baseUrl: upstream.origin, apiKey: 'k' },
+      logger: capturedLogger().logger,
+    });
+    upstream.hold();
+    try {
+      const inFlight = completion(proxy.origin).then(
+        (answer) => answer.status,
+        () => 'cut',
+      );
+      await upstream.arrived(1);
+      await proxy.shutdown(50);
+      expect(await inFlight).toBe('cut');
+    } finally {
+      upstream.release();
+    }
+  });
 });
