@@ -33,6 +33,8 @@ module.exports = {
       testMatch: ['**/*.node.test.ts'],
       // The generated Android project is checked after the Android bundle (scripts/jest_android.config.js).
       testPathIgnorePatterns: ['/scripts/prebuild_android\\.node\\.test\\.ts$'],
+      // jose ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
       moduleNameMapper: alias,
     },
   ],

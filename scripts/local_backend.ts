@@ -1,15 +1,16 @@
 import { startBackend, type Backend, type BackendOptions } from '../server/backend';
 import { limitsFromEnvironment } from '../server/limits';
-import { upstreamEndpoint } from '../server/upstream';
 import { listening, portSetting } from './ports';
+import { settingsCheck, upstreamSetting } from './start_settings';
 
 /** A real completion service named by the environment; without one the offline stand-in answers. */
 function upstreamSettings(): Pick<BackendOptions, 'upstream' | 'switches'> {
-  const baseUrl = process.env.VELMORA_UPSTREAM_BASE_URL;
-  if (!baseUrl) return {};
+  // A wrong upstream address should stop the start before the long web build, not after it.
+  const upstream = upstreamSetting(process.env);
+  if (!upstream) return {};
   const model = process.env.VELMORA_UPSTREAM_MODEL;
   return {
-    upstream: { baseUrl, apiKey: process.env.VELMORA_UPSTREAM_API_KEY ?? '' },
+    upstream,
     // The app names the model it was configured with, so the configuration hands out the real one.
     switches: model ? { otherDetails: { open_ai_model: model } } : {},
   };
@@ -29,10 +30,13 @@ export type LocalBackend = {
 
 /** The backend `npm start` and `npm run dev` run, from the environment (`PORT`, `VELMORA_UPSTREAM_*`). */
 export function localBackend(): LocalBackend {
-  const port = portSetting('PORT', 8787);
-  const settings = { ...upstreamSettings(), limits: limitsFromEnvironment(process.env) };
-  // A wrong upstream address should stop the start before the long web build, not after it.
-  if (settings.upstream) upstreamEndpoint(settings.upstream);
+  const { read, done } = settingsCheck();
+  const port = read(() => portSetting('PORT', 8787)) ?? 0;
+  const settings = {
+    ...read(upstreamSettings),
+    limits: read(() => limitsFromEnvironment(process.env)),
+  };
+  done();
   return {
     origin: `http://127.0.0.1:${port}`,
     port,

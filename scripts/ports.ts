@@ -1,9 +1,8 @@
 import { createServer } from 'node:net';
 
-/** A start refused for a reason the user can fix; its message is the whole story. */
-export class StartRefused extends Error {
-  override name = 'StartRefused';
-}
+import { StartRefused } from '../server/start_refused';
+
+export { StartRefused };
 
 /** The port a setting names, or its default when unset; anything but 1 … 65535 is refused. */
 export function portSetting(

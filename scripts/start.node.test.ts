@@ -103,4 +103,89 @@ describe('the start scripts', () => {
   ])('dev.ts refuses %j', async (env, line) => {
     expect(await runScript('dev.ts', env)).toEqual({ code: 1, stdout: '', stderr: `${line}\n` });
   });
+
+  const LIMIT_LINE = (name: string, value: string) =>
+    `${name} must be a whole number from 1 to 2147483647 in decimal digits, not "${value}"`;
+  const PROXY_NEEDS = {
+    VELMORA_APP_CREDENTIAL: 'velmora-credential-1',
+    VELMORA_UPSTREAM_BASE_URL: 'https://api.openai.com',
+  };
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'start.ts',
+      { VELMORA_FORWARDS_PER_MINUTE: '1e3', VELMORA_UPSTREAM_BASE_URL: 'http://example.com' },
+      [
+        'VELMORA_UPSTREAM_BASE_URL: The upstream must be https, or http on this machine (loopback)',
+        LIMIT_LINE('VELMORA_FORWARDS_PER_MINUTE', '1e3'),
+      ],
+    ],
+    [
+      'dev.ts',
+      { VELMORA_UPSTREAM_BASE_URL: 'https://user:sk-secret@example.com', PORT: '0' },
+      [
+        'PORT must be a whole number from 1 to 65535, not "0"',
+        'VELMORA_UPSTREAM_BASE_URL: The upstream address must not carry a user or password: give the key as the upstream API key',
+      ],
+    ],
+    [
+      'proxy.ts',
+      {},
+      [
+        'VELMORA_APP_CREDENTIAL must name the app credential (several, comma-separated, while one is rotated out)',
+        'VELMORA_UPSTREAM_BASE_URL must name the completion service (https://api.openai.com)',
+      ],
+    ],
+    [
+      'proxy.ts',
+      {
+        VELMORA_APP_CREDENTIAL: 'velmora-a,,velmora b',
+        VELMORA_UPSTREAM_BASE_URL: 'not an address',
+        VELMORA_UPSTREAM_API_KEY: 'sk-line\nbreak',
+        VELMORA_LISTEN_HOST: 'example.com',
+        VELMORA_REQUEST_TIMEOUT_MS: '0',
+        VELMORA_REDIS_URL: 'http://user:redis-secret@example.com',
+        VELMORA_APP_CHECK_JWKS_URL: 'https://example.com/jwks',
+      },
+      [
+        'VELMORA_LISTEN_HOST must be an IP address (0.0.0.0, ::, 127.0.0.1), not "example.com"',
+        "VELMORA_APP_CREDENTIAL's second credential is empty",
+        'VELMORA_UPSTREAM_BASE_URL: The upstream address is no valid URL',
+        LIMIT_LINE('VELMORA_REQUEST_TIMEOUT_MS', '0'),
+        'VELMORA_REDIS_URL must be a redis:// or rediss:// address (rediss://user:password@host:6380)',
+        'VELMORA_APP_CHECK_JWKS_URL is set but VELMORA_APP_CHECK_PROJECT_NUMBER is not: App Check would be off',
+      ],
+    ],
+    [
+      'proxy.ts',
+      {
+        ...PROXY_NEEDS,
+        VELMORA_APP_CREDENTIAL: 'velmora-a, velmora b',
+        VELMORA_UPSTREAM_API_KEY: 'sk-line\nbreak',
+        VELMORA_APP_CHECK_PROJECT_NUMBER: 'velmora-boyfriend',
+      },
+      [
+        "VELMORA_APP_CREDENTIAL's second credential holds a space or a character that a request header cannot carry",
+        'VELMORA_UPSTREAM_API_KEY holds a space or a character that a request header cannot carry',
+        'VELMORA_APP_CHECK_PROJECT_NUMBER must be the project\'s number (digits, from the project settings), not "velmora-boyfriend"',
+      ],
+    ],
+    [
+      'proxy.ts',
+      {
+        ...PROXY_NEEDS,
+        VELMORA_APP_CHECK_PROJECT_NUMBER: '1',
+        VELMORA_APP_CHECK_JWKS_URL: 'http://example.com/k',
+      },
+      [
+        'VELMORA_APP_CHECK_JWKS_URL must be an https address (http on loopback only), not "http://example.com/k"',
+      ],
+    ],
+  ])('%s names each bad setting in one line of its own: %j', async (script, env, lines) => {
+    const run = await runScript(script, env);
+    expect(run).toEqual({ code: 1, stdout: '', stderr: lines.map((line) => `${line}\n`).join('') });
+    for (const secret of ['sk-secret', 'redis-secret', 'sk-line', 'velmora b']) {
+      expect(run.stderr).not.toContain(secret);
+    }
+  });
 });

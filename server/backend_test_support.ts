@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 
 import { INSTALL_ID_HEADER } from '../src/utils/install_header';
 import { startBackend, type Backend, type BackendOptions } from './backend';
@@ -95,3 +96,21 @@ export const spanishTurns = {
   ],
   max_completion_tokens: 350,
 };
+
+/** Sends a request's headers only, announcing `declaredBytes` of body; what came back once closed. */
+export function headersOnly(
+  origin: string,
+  headers: Record<string, string>,
+  declaredBytes: number,
+) {
+  const { host, port } = new URL(origin);
+  const lines = Object.entries({ Host: host, ...headers, 'Content-Length': String(declaredBytes) });
+  const head = `POST /v1/chat/completions HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
+  return new Promise<string>((done, fail) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('close', () => done(answer));
+    socket.on('error', fail);
+  });
+}

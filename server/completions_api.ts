@@ -1,5 +1,6 @@
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
+import { isAuthorized, unauthorized } from './credentials';
 import type { ApiAnswer } from './firestore_api';
 
 const LANGUAGES = [
@@ -42,26 +43,6 @@ function isTurn(value: unknown): value is Turn {
 
 export function languageOf(systemPrompt: string): string {
   return LANGUAGES.find((language) => systemPrompt.includes(language)) ?? 'English';
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** The credential of an `Authorization` header of the bearer scheme, whose name has no case. */
-export function bearerToken(authorization: string | undefined): string | undefined {
-  return /^bearer +(\S+)$/i.exec(authorization ?? '')?.[1];
-}
-
-export function isAuthorized(authorization: string | undefined, acceptedToken: string): boolean {
-  const token = bearerToken(authorization);
-  return (
-    acceptedToken !== '' &&
-    token !== undefined &&
-    timingSafeEqual(digest(token), digest(acceptedToken))
-  );
-}
-
-export function unauthorized(): ApiAnswer {
-  return error(401, 'Incorrect API key provided.', 'invalid_api_key');
 }
 
 /** An OpenAI-compatible `POST /v1/chat/completions` for working without the real service. */

@@ -1,3 +1,5 @@
+import { StartRefused } from './start_refused';
+
 /** What the backend holds and waits for at most; each has a setting for `npm start`. */
 export type Limits = {
   /** The newest authorized completion requests `GET /__requests` keeps. */
@@ -48,22 +50,28 @@ const SETTINGS: Record<keyof Limits, string> = {
 /** The longest delay a Node timer holds; a longer one fires at once. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** The limits an environment sets; a value outside 1 … MAX_TIMER_MS stops the start. */
+/** The limits an environment sets; a value outside 1 … MAX_TIMER_MS stops the start, one line each. */
 export function limitsFromEnvironment(
   env: Readonly<Record<string, string | undefined>>,
+  only: readonly (keyof Limits)[] = Object.keys(SETTINGS) as (keyof Limits)[],
 ): Partial<Limits> {
   const limits: Partial<Limits> = {};
-  for (const [name, variable] of Object.entries(SETTINGS) as [keyof Limits, string][]) {
+  const problems: string[] = [];
+  for (const name of only) {
+    const variable = SETTINGS[name];
     const text = env[variable];
     if (text === undefined || text === '') continue;
     // Decimal digits only: Number() would also take "0x10", "1e3", "0b11" and " 5 ".
     const value = /^[0-9]+$/.test(text) ? Number(text) : NaN;
     if (!Number.isInteger(value) || value < 1 || value > MAX_TIMER_MS) {
-      throw new Error(
-        `${variable} must be a whole number from 1 to ${MAX_TIMER_MS} in decimal digits, not "${text}"`,
+      problems.push(
+        `${variable} must be a whole number from 1 to ${MAX_TIMER_MS} in decimal digits, not ${JSON.stringify(text)}`,
       );
-    }
-    limits[name] = value;
+    } else limits[name] = value;
   }
+  if (problems.length > 0) throw new StartRefused(problems.join('\n'));
   return limits;
 }
+
+/** The setting of each limit, for the lists a start prints. */
+export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, string>> = SETTINGS;

@@ -1,5 +1,4 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { INSTALL_ID_HEADER } from '../src/utils/install_header';
@@ -8,6 +7,7 @@ import {
   APP_TOKEN,
   complete,
   control,
+  headersOnly,
   INSTALL_ID,
   rawRequest,
   spanishTurns,
@@ -48,20 +48,6 @@ async function proxy(options: BackendOptions = {}): Promise<Backend> {
   });
   backends.push(backend);
   return backend;
-}
-
-/** Sends a request's headers only, announcing `declaredBytes` of body; what came back once closed. */
-function headersOnly(origin: string, headers: Record<string, string>, declaredBytes: number) {
-  const { host, port } = new URL(origin);
-  const lines = Object.entries({ Host: host, ...headers, 'Content-Length': String(declaredBytes) });
-  const head = `POST /v1/chat/completions HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
-  return new Promise<string>((done, fail) => {
-    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head));
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk.toString()));
-    socket.on('close', () => done(answer));
-    socket.on('error', fail);
-  });
 }
 
 const HUNDRED_MB = 100 * 1024 * 1024;

@@ -39,7 +39,7 @@ export class RateLimit {
   }
 }
 
-const hashed = (key: string) => createHash('sha256').update(key).digest('base64');
+export const hashed = (key: string) => createHash('sha256').update(key).digest('base64');
 
 /**
  * Counts a request against every limit when all of them let it pass: undefined then, else the

@@ -1,0 +1,127 @@
+import { isIP } from 'node:net';
+
+import { APP_CHECK_JWKS_URL } from '../server/app_check';
+import { LIMIT_SETTINGS, limitsFromEnvironment, type Limits } from '../server/limits';
+import type { ProxyOptions } from '../server/proxy';
+import { StartRefused } from '../server/start_refused';
+import { LOOPBACK_HOSTS } from '../src/platform/network/loopback_hosts';
+import { portSetting } from './ports';
+import { headerSafe, settingsCheck, upstreamSetting } from './start_settings';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The limits that the proxy has; the recorder's belong to the test server. */
+export const PROXY_LIMITS: readonly (keyof Limits)[] = [
+  'forwardsPerMinute',
+  'forwardsPerInstallPerMinute',
+  'forwardsPerAddressPerMinute',
+  'upstreamAnswerBytes',
+  'headersTimeoutMs',
+  'requestTimeoutMs',
+  'idleTimeoutMs',
+];
+
+const ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth'];
+
+function credentialsSetting(env: Env): string[] {
+  const text = env.VELMORA_APP_CREDENTIAL ?? '';
+  if (text.trim() === '') {
+    throw new StartRefused(
+      'VELMORA_APP_CREDENTIAL must name the app credential (several, comma-separated, while one is rotated out)',
+    );
+  }
+  return text.split(',').map((part, index) => {
+    const credential = part.trim();
+    const which = `VELMORA_APP_CREDENTIAL's ${ORDINALS[index] ?? `${index + 1}th`} credential`;
+    if (credential === '') throw new StartRefused(`${which} is empty`);
+    headerSafe(which, credential);
+    return credential;
+  });
+}
+
+function redisSetting(env: Env): string | undefined {
+  const text = env.VELMORA_REDIS_URL;
+  if (!text) return undefined;
+  // The address may hold the password, so no line repeats it.
+  const protocol = URL.canParse(text) ? new URL(text).protocol : undefined;
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new StartRefused(
+      'VELMORA_REDIS_URL must be a redis:// or rediss:// address (rediss://user:password@host:6380)',
+    );
+  }
+  return text;
+}
+
+function appCheckSetting(env: Env): ProxyOptions['appCheck'] {
+  const projectNumber = env.VELMORA_APP_CHECK_PROJECT_NUMBER;
+  const jwksUrl = env.VELMORA_APP_CHECK_JWKS_URL;
+  if (!projectNumber) {
+    if (jwksUrl) {
+      throw new StartRefused(
+        'VELMORA_APP_CHECK_JWKS_URL is set but VELMORA_APP_CHECK_PROJECT_NUMBER is not: App Check would be off',
+      );
+    }
+    return undefined;
+  }
+  if (!/^[0-9]{1,20}$/.test(projectNumber)) {
+    throw new StartRefused(
+      `VELMORA_APP_CHECK_PROJECT_NUMBER must be the project's number (digits, from the project settings), not ${JSON.stringify(projectNumber)}`,
+    );
+  }
+  if (!jwksUrl) return { projectNumber, jwksUrl: APP_CHECK_JWKS_URL };
+  const url = URL.canParse(jwksUrl) ? new URL(jwksUrl) : undefined;
+  const secure =
+    url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  if (!secure) {
+    throw new StartRefused(
+      `VELMORA_APP_CHECK_JWKS_URL must be an https address (http on loopback only), not ${JSON.stringify(jwksUrl)}`,
+    );
+  }
+  return { projectNumber, jwksUrl };
+}
+
+function hostSetting(env: Env): string {
+  const host = env.VELMORA_LISTEN_HOST || '0.0.0.0';
+  if (isIP(host) === 0) {
+    throw new StartRefused(
+      `VELMORA_LISTEN_HOST must be an IP address (0.0.0.0, ::, 127.0.0.1), not ${JSON.stringify(host)}`,
+    );
+  }
+  return host;
+}
+
+/** Every setting of `npm run proxy`, checked; each bad one is a line of the refusal. */
+export function proxySettings(env: Env): ProxyOptions {
+  const { read: check, done } = settingsCheck();
+  const settings = {
+    port: check(() => portSetting('PORT', 8787, env as NodeJS.ProcessEnv)),
+    host: check(() => hostSetting(env)),
+    credentials: check(() => credentialsSetting(env)),
+    upstream: check(() => {
+      const upstream = upstreamSetting(env);
+      if (!upstream) {
+        throw new StartRefused(
+          'VELMORA_UPSTREAM_BASE_URL must name the completion service (https://api.openai.com)',
+        );
+      }
+      return upstream;
+    }),
+    limits: check(() => limitsFromEnvironment(env, PROXY_LIMITS)),
+    redisUrl: check(() => redisSetting(env)),
+    appCheck: check(() => appCheckSetting(env)),
+  };
+  done();
+  return settings as ProxyOptions;
+}
+
+export const PROXY_SETTING_NAMES = [
+  'PORT',
+  'VELMORA_LISTEN_HOST',
+  'VELMORA_APP_CREDENTIAL',
+  'VELMORA_UPSTREAM_BASE_URL',
+  'VELMORA_UPSTREAM_API_KEY',
+  ...PROXY_LIMITS.map((name) => LIMIT_SETTINGS[name]),
+  'VELMORA_REDIS_URL',
+  'VELMORA_APP_CHECK_PROJECT_NUMBER',
+  'VELMORA_APP_CHECK_JWKS_URL',
+];

@@ -1,0 +1,48 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import pino, { type DestinationStream, type Logger } from 'pino';
+
+import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+
+/** JSON lines on stdout (or `destination`): `time`, `level`, `msg` and the fields of each line. */
+export function proxyLogger(destination?: DestinationStream): Logger {
+  return pino(
+    {
+      base: null,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    destination,
+  );
+}
+
+/** Enough of a hash to tell installs apart in a log, and nothing that leads back to the id. */
+export const installHash = (install: string) =>
+  createHash('sha256').update(install).digest('hex').slice(0, 16);
+
+/**
+ * One line per request once it is answered (or its client gone): never a header's value but the
+ * install id's hash, never a query string, never a body.
+ */
+export function logEachRequest(
+  logger: Logger,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  const started = process.hrtime.bigint();
+  const install = request.headers[INSTALL_ID_HEADER.toLowerCase()];
+  response.once('close', () => {
+    logger.info(
+      {
+        method: request.method,
+        path: (request.url ?? '').split('?')[0]!.slice(0, 200),
+        status: response.headersSent ? response.statusCode : null,
+        durationMs: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
+        ...(typeof install === 'string' && install !== '' ? { install: installHash(install) } : {}),
+        ...(response.writableFinished ? {} : { aborted: true }),
+      },
+      'request',
+    );
+  });
+}
