@@ -10,7 +10,7 @@ import { recordFigure } from './summary';
 export const SPLASH_TEXT = 'Hey, I am Sam, your Velmora Boyfriend';
 const ROUNDS = 11;
 const TIMEOUT_MS = 30_000;
-const FIRST_PAINT_BUDGET = 1.5;
+const FIRST_PAINT_BUDGET = 1.2;
 
 type PaintTimes = { text: number; firstContentfulPaint: number; bundleLoaded: number };
 
@@ -18,29 +18,39 @@ type PaintTimes = { text: number; firstContentfulPaint: number; bundleLoaded: nu
  * In the page before any of its scripts: marks each element that holds a marker for the Element
  * Timing API as soon as it is inserted (a mutation callback runs before the next paint), so the
  * browser itself reports when each text was painted, measured from navigation start. Every holder
- * is marked, not only the first: Chromium drops the entry of an element that has left the page
- * by the time the paint is reported (the web build's first splash, replaced by the app's own while
- * the page is busy), and the earliest entry reported counts.
+ * is marked, and the earliest entry counts. Chromium drops the entry of an element that has left
+ * the page by the time the paint is reported (the web build's first splash, replaced by the app's
+ * own while the page is busy), so a text already in the page when the first contentful paint
+ * came counts from that paint: the frame that first showed content showed it.
  */
 export function watchTextPaints(markers: string[]) {
-  const found: { texts: (number | undefined)[]; fcp?: number } = {
-    texts: markers.map(() => undefined),
+  const found: { texts: (number | undefined)[]; insertedAt: (number | undefined)[]; fcp?: number } =
+    {
+      texts: markers.map(() => undefined),
+      insertedAt: markers.map(() => undefined),
+    };
+  let resolveDone = () => {};
+  const done = new Promise<void>((resolve) => (resolveDone = resolve));
+  const note = (n: number, paintedAt: number) => {
+    found.texts[n] = Math.min(found.texts[n] ?? Infinity, paintedAt);
+    if (found.texts.every((time) => time !== undefined)) resolveDone();
   };
-  const done = new Promise<void>((resolve) => {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & {
-        identifier: string;
-        renderTime: number;
-      })[]) {
-        const n = markers.findIndex((_, i) => entry.identifier === `bench-text-${i}`);
-        if (n >= 0) found.texts[n] = Math.min(found.texts[n] ?? Infinity, entry.renderTime);
-      }
-      if (found.texts.every((time) => time !== undefined)) resolve();
-    }).observe({ type: 'element', buffered: true });
-  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[]) {
+      const n = markers.findIndex((_, i) => entry.identifier === `bench-text-${i}`);
+      if (n >= 0) note(n, entry.renderTime);
+    }
+  }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') found.fcp = entry.startTime;
+      if (entry.name !== 'first-contentful-paint') continue;
+      found.fcp = entry.startTime;
+      found.insertedAt.forEach((at, n) => {
+        if (at !== undefined && at <= entry.startTime) note(n, entry.startTime);
+      });
     }
   }).observe({ type: 'paint', buffered: true });
   const mark = (holder: Element, marker: string, n: number) => {
@@ -48,6 +58,7 @@ export function watchTextPaints(markers: string[]) {
     for (let text = walker.nextNode(); text; text = walker.nextNode()) {
       if (text.nodeValue?.includes(marker)) {
         text.parentElement?.setAttribute('elementtiming', `bench-text-${n}`);
+        found.insertedAt[n] ??= performance.now();
       }
     }
   };

@@ -16,7 +16,8 @@ type Box = { x: number; y: number; width: number; height: number };
 type Frame = { text?: Box; picture?: Box; pictureDrawn: boolean; source?: string; bar?: Box };
 
 // Page scripts are passed as text, so the test transform adds none of its helpers to them.
-const FIND_GREETING = `window.__greeting = () => [...document.querySelectorAll('div')].find(
+// The page's own greeting is a paragraph; the app draws it in a div.
+const FIND_GREETING = `window.__greeting = () => [...document.querySelectorAll('p, div')].find(
   (el) => el.childNodes.length === 1 && el.firstChild.nodeType === Node.TEXT_NODE &&
     el.textContent === ${JSON.stringify(SPLASH_TEXT)},
 )`;
@@ -65,6 +66,40 @@ async function stillPixels(page: Page, bar: Box): Promise<Buffer> {
   });
   return sharp(png).raw().toBuffer();
 }
+
+// Where the greeting stands, and in which font; null while the page has none.
+const GREETING_PLACE = `(() => {
+  const el = window.__greeting();
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  return { x: r.x, y: r.y, width: r.width, height: r.height, font: getComputedStyle(el).font };
+})()`;
+
+describe('the greeting of the page itself, before any script has run', () => {
+  it.each([
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ])('stands where the app draws it, in the same font, at $width × $height', async (viewport) => {
+    const place = async (withScripts: boolean) => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      if (!withScripts) await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.addInitScript(
+        FIND_GREETING.replace("querySelectorAll('div')", "querySelectorAll('p, div')"),
+      );
+      await page.goto(origin());
+      if (withScripts)
+        await until(async () => (await page.evaluate<Frame>(SPLASH_PARTS)).pictureDrawn, 'Sam');
+      const found = await page.evaluate(GREETING_PLACE);
+      await context.close();
+      return found;
+    };
+    const first = await place(false);
+    expect(first).not.toBeNull();
+    expect(await place(true)).toEqual(first);
+  });
+});
 
 describe('the splash drawn before the app has loaded', () => {
   it('is taken over by the app with the same picture, text and bar, and no frame without them', async () => {
