@@ -82,12 +82,14 @@ export class ChatScreenState {
   /** Newest first. */
   _messages: MessageModel[] = [];
   // Where each stored message stands in the store; one shown but not yet stored has none.
-  private readonly _positions = new Map<MessageModel, number>();
+  private readonly _positions = new WeakMap<MessageModel, number>();
   // Shown but not stored yet: each is stored just newer than the message below it.
   private readonly _unsaved = new Set<MessageModel>();
   // Older stored messages remain to be read as the list reaches them.
   private _more = false;
   private _readingOlder: Promise<void> | undefined;
+  // Counts the clears and their undos: an older page read across one belongs to another list.
+  private _era = 0;
   // Settles once the context holds as many turns as the history can give it.
   private _contextReady: Promise<void> = Promise.resolve();
   private _contextPending = false;
@@ -215,9 +217,11 @@ export class ChatScreenState {
   private _readOlder(): Promise<void> {
     this._readingOlder ??= (async () => {
       const oldest = this._oldestPosition();
+      const era = this._era;
       try {
         if (oldest !== undefined) {
-          this._append(await ChatHistoryStore.older(this._chatKey!, oldest, OLDER_RECORDS));
+          const page = await ChatHistoryStore.older(this._chatKey!, oldest, OLDER_RECORDS);
+          if (era === this._era) this._append(page);
         } else {
           this._more = false;
         }
@@ -265,11 +269,25 @@ export class ChatScreenState {
    * still being written.
    */
   private async _storeUnsaved(): Promise<boolean> {
-    const key = this._chatKey!;
     if (this._pendingClear && !(await this._commitClear())) return false;
+    // A message whose neighbour below was still being written gets its place on the next pass.
+    for (let passes = 0; passes <= this._unsaved.size; passes++) {
+      const started = this._startWrites();
+      const stored = (await Promise.all([...this._adding.values()])).every(Boolean);
+      if (!stored) return false;
+      if (this._unsaved.size === 0) return true;
+      if (started === 0 && this._adding.size === 0) break;
+    }
+    return this._unsaved.size === 0;
+  }
+
+  /** Starts the writes that can be placed now; answers how many it started. */
+  private _startWrites(): number {
+    const key = this._chatKey!;
     const oldestFirst = [...this._unsaved]
       .filter((message) => !this._adding.has(message))
       .sort((a, b) => this._messages.indexOf(b) - this._messages.indexOf(a));
+    let started = 0;
     for (const message of oldestFirst) {
       const index = this._messages.indexOf(message);
       if (index === -1) continue;
@@ -294,9 +312,9 @@ export class ChatScreenState {
       );
       this._adding.set(message, adding);
       void adding.finally(() => this._adding.delete(message));
+      started++;
     }
-    const running = [...this._adding.values()];
-    return (await Promise.all(running)).every(Boolean) && this._unsaved.size === 0;
+    return started;
   }
 
   /**
@@ -315,6 +333,7 @@ export class ChatScreenState {
     this._messages = [];
     this._unsaved.clear();
     this._more = false;
+    this._era++;
     this._notify();
     showSnackBar(CLEARED_NOTICE, { label: 'Undo', onPress: () => this._undoClear() });
   }
@@ -329,6 +348,7 @@ export class ChatScreenState {
   }
 
   private _restore(cleared: ClearedConversation): void {
+    this._era++;
     this._messages = [...this._messages, ...cleared.messages];
     this._contextMessages.unshift(...cleared.context);
     for (const message of cleared.unsaved) this._unsaved.add(message);
