@@ -48,6 +48,14 @@ jest.mock('@/platform/links/url_launcher', () => {
     },
   };
 });
+jest.mock('@/platform/clipboard/clipboard', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    get clipboard() {
+      return fakePlatform().clipboard;
+    },
+  };
+});
 jest.mock('@/platform/developer_log', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   const record = (entry: unknown) => fakePlatform().log.push(entry);

@@ -21,6 +21,7 @@ import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
 import { LanguageSelectionDialog } from '@/views/language_selection_dialog';
+import { MessageActionsMenu } from '@/views/message_actions_menu';
 import { NetworkErrorDialog } from '@/views/network_error_dialog';
 import { OtherTabNoticeHost } from '@/views/other_tab_notice';
 import { RatingDialog } from '@/views/rating_dialog';
@@ -60,6 +61,7 @@ export function App() {
             <Stack.Screen name="RatingDialog" component={RatingDialog} />
             <Stack.Screen name="LanguageSelectionDialog" component={LanguageSelectionDialog} />
             <Stack.Screen name="ReportDialog" component={ReportDialog} />
+            <Stack.Screen name="MessageActionsMenu" component={MessageActionsMenu} />
             <Stack.Screen name="GiftBottomSheet" component={GiftBottomSheet} />
           </Stack.Group>
         </Stack.Navigator>

@@ -10,6 +10,7 @@ import type {
   RewardItem,
 } from '@/platform/ads/ads_port';
 import type { AppLifecyclePort, AppLifecycleState } from '@/platform/lifecycle/app_lifecycle_port';
+import type { ClipboardPort } from '@/platform/clipboard/clipboard_port';
 import type { UrlLauncherPort } from '@/platform/links/url_launcher_port';
 import type { ConnectivityKind, ConnectivityPort } from '@/platform/network/connectivity';
 import type { DocumentDatabasePort, StoredDocument } from '@/platform/documents/document_database';
@@ -316,6 +317,18 @@ export class FakeUrlLauncher implements UrlLauncherPort {
   }
 }
 
+/** Holds what was copied; a test makes the next copies fail by setting `refuse`. */
+export class FakeClipboard implements ClipboardPort {
+  text: string | undefined;
+  refuse = false;
+
+  async copyText(text: string) {
+    if (this.refuse) return false;
+    this.text = text;
+    return true;
+  }
+}
+
 export type FakePlatform = {
   database: FakeDocumentDatabase;
   connectivity: FakeConnectivity;
@@ -323,6 +336,7 @@ export type FakePlatform = {
   ads: FakeAds;
   lifecycle: FakeAppLifecycle;
   urlLauncher: FakeUrlLauncher;
+  clipboard: FakeClipboard;
   log: LogRecord[];
 };
 
@@ -337,6 +351,7 @@ export function resetFakePlatform(): FakePlatform {
     ads: new FakeAds(),
     lifecycle: new FakeAppLifecycle(),
     urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
     log: [],
   };
   return holder.__velmoraFakePlatform;

@@ -105,7 +105,7 @@ describe('text on a 360 × 640 phone at font scale 1.3', () => {
     const chatRouteKey = app.navState.getRootState()!.routes.at(-1)!.key;
     const dialogs = [
       ['GiftBottomSheet', { chatRouteKey }],
-      ['ReportDialog', undefined],
+      ['ReportDialog', { chatRouteKey, rowKey: '0', text: 'a message' }],
       ['RatingDialog', undefined],
       ['NetworkErrorDialog', undefined],
       ['AppVersionErrorDialog', undefined],

@@ -20,12 +20,12 @@ function publish(bar: SnackBar | null): void {
   listeners.notify();
 }
 
-/** Shows `text` at the bottom of the app for 4 s; a newer one takes its place and its time. */
-export function showSnackBar(text: string): void {
+/** Shows `text` at the bottom of the app for 4 s unless told; a newer one takes its place and its time. */
+export function showSnackBar(text: string, shownMs: number = SHOWN_MS): void {
   clearTimeout(hideTimer);
   const bar = { id: nextId++, text };
   publish(bar);
-  hideTimer = setTimeout(() => publish(null), SHOWN_MS);
+  hideTimer = setTimeout(() => publish(null), shownMs);
 }
 
 // What stands at the bottom of a screen and must stay uncovered (a composer), by its owner: how far
