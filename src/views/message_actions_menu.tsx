@@ -42,13 +42,7 @@ export function MessageActionsMenu({
   }
 
   return (
-    <DialogShell
-      routeKey={route.key}
-      closeOnTapOutside
-      refuseBack={false}
-      placement="bottom"
-      testID="message-actions"
-    >
+    <DialogShell routeKey={route.key} closeOnTapOutside refuseBack={false} testID="message-actions">
       <Text style={styles.quote} numberOfLines={2} testID="message-actions-quote">
         {message.text}
       </Text>
@@ -64,7 +58,12 @@ export function MessageActionsMenu({
 
 function createStyles({ hp, textSize }: ScreenSize) {
   return StyleSheet.create({
-    quote: { color: AppColors.hintText, fontSize: textSize(1.8), marginBottom: hp(2) },
+    quote: {
+      color: AppColors.hintText,
+      fontSize: textSize(1.8),
+      marginBottom: hp(2),
+      textAlign: 'center',
+    },
     actions: { gap: hp(1.5), alignItems: 'center' },
   });
 }

@@ -179,16 +179,27 @@ describe('rowHeightAtMost', () => {
     lineWidthAtMost: (text: string) => 10 * text.length,
     lineHeightAtMost: () => 20,
   };
-  const row = (text: string) => 12 + 22 + 20 * lines(text);
+  // The time under the bubble: a gap of 3 and its line.
+  const TIME = 3 + 20;
+  const row = (text: string) => 12 + 22 + 20 * lines(text) + TIME;
   const lines = (text: string) => text.split('\n').length;
   it.each([
     ['a short text: one line', 'Hi', row('Hi')],
-    ['a text wider than a line: as many lines as its width takes', 'x'.repeat(60), 34 + 3 * 20],
-    ['a text just as wide as a line: one line', 'x'.repeat(29), 34 + 20],
+    [
+      'a text wider than a line: as many lines as its width takes',
+      'x'.repeat(60),
+      34 + 3 * 20 + TIME,
+    ],
+    ['a text just as wide as a line: one line', 'x'.repeat(29), 34 + 20 + TIME],
     ['paragraphs: a line each, an empty one too', 'one\n\ntwo', row('one\n\ntwo')],
-    ['a gift: its picture, whatever its path says', 'assets/gifts/rose.webp', 12 + 120],
+    ['a gift: its picture, whatever its path says', 'assets/gifts/rose.webp', 12 + 120 + TIME],
   ])('%s', (_, text, expected) => {
     const message = new MessageModel('me', text, '2024-05-01 10:00:00.000', true);
     expect(rowHeightAtMost(message, size, measure)).toBeCloseTo(expected);
+  });
+
+  it('leaves out the time line of a record whose time cannot be read', () => {
+    const message = new MessageModel('me', 'Hi', 'not a time', true);
+    expect(rowHeightAtMost(message, size, measure)).toBeCloseTo(row('Hi') - TIME);
   });
 });

@@ -79,7 +79,7 @@ function MessageBoxView(props: MessageBoxProps) {
   if (StringExtensions.isGiftImg(text)) {
     const caption = StringExtensions.capitalizeFirst(StringExtensions.label(text));
     return (
-      <>
+      <View>
         {separator}
         <View style={[styles.row, side]} testID="message-row">
           {retry}
@@ -96,13 +96,14 @@ function MessageBoxView(props: MessageBoxProps) {
             {timeLine}
           </View>
         </View>
-      </>
+      </View>
     );
   }
 
   const open = () => onActions?.(message);
+  // One view for the row: an inverted list lays a cell's children out bottom to top.
   return (
-    <>
+    <View>
       {separator}
       <View style={[styles.row, side]} testID="message-row">
         {retry}
@@ -136,7 +137,7 @@ function MessageBoxView(props: MessageBoxProps) {
           {timeLine}
         </View>
       </View>
-    </>
+    </View>
   );
 }
 
@@ -151,6 +152,8 @@ const BUBBLE_PADDING = 1.1;
 const TEXT_SIZE = 1.9;
 const GIFT_SIZE = 30;
 const MARK_WIDTH = 2;
+const TIME_SIZE = 1.4;
+const TIME_GAP = 0.3;
 
 /**
  * At most the height of the message's row before it is laid out, from its text measured low;
@@ -158,10 +161,14 @@ const MARK_WIDTH = 2;
  */
 export function rowHeightAtMost(
   message: MessageModel,
-  { wp, hp, messageTextSize }: ScreenSize,
+  { wp, hp, textSize, messageTextSize }: ScreenSize,
   measure: TextMeasurePort,
 ): number {
-  const padding = 2 * hp(ROW_PADDING);
+  const time =
+    sentTimeLabel(message) === undefined
+      ? 0
+      : hp(TIME_GAP) + measure.lineHeightAtMost(textSize(TIME_SIZE));
+  const padding = 2 * hp(ROW_PADDING) + time;
   const text = message.message;
   if (StringExtensions.isGiftImg(text)) return padding + wp(GIFT_SIZE);
   const fontSize = messageTextSize(TEXT_SIZE);
@@ -198,7 +205,7 @@ function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
       paddingVertical: hp(BUBBLE_PADDING) - MARK_WIDTH,
     },
     text: { color: AppColors.text, fontSize: messageTextSize(TEXT_SIZE) },
-    time: { color: AppColors.hintText, fontSize: textSize(1.4), marginTop: hp(0.3) },
+    time: { color: AppColors.hintText, fontSize: textSize(TIME_SIZE), marginTop: hp(TIME_GAP) },
     giftFrame: {
       width: wp(GIFT_SIZE),
       height: wp(GIFT_SIZE),

@@ -106,6 +106,7 @@ describe('text on a 360 × 640 phone at font scale 1.3', () => {
     const dialogs = [
       ['GiftBottomSheet', { chatRouteKey }],
       ['ReportDialog', { chatRouteKey, rowKey: '0', text: 'a message' }],
+      ['MessageActionsMenu', { chatRouteKey, rowKey: '0', text: 'a message', canReport: true }],
       ['RatingDialog', undefined],
       ['NetworkErrorDialog', undefined],
       ['AppVersionErrorDialog', undefined],
