@@ -157,7 +157,7 @@ describe('the actions of a message on a desktop', () => {
     for (const name of [REPLY, MINE, `${PERSONA} at 11:10 PM: Sleep well`]) {
       expect(snapshot).toContain(`button "${name}"`);
     }
-    expect(await bubble(page, REPLY).getAttribute('aria-haspopup')).toBe('menu');
+    expect(await bubble(page, REPLY).getAttribute('aria-haspopup')).toBe('dialog');
     await close();
   });
 

@@ -9,7 +9,7 @@ function isCopyKey(event: KeyboardEvent): boolean {
 
 // The browser's own menu (a right click, the menu key, Shift+F10) gives way to the message's one;
 // Ctrl+C (⌘C) on a focused bubble copies it, since its text cannot be selected. A screen reader
-// hears of the actions as the menu the bubble opens.
+// hears of the actions as the dialog the bubble opens.
 export const messagePress = {
   props: ({ onActions, onCopy, marked }) => {
     const props = {
@@ -23,7 +23,7 @@ export const messagePress = {
         event.preventDefault();
         onCopy();
       },
-      'aria-haspopup': 'menu',
+      'aria-haspopup': 'dialog',
       'aria-keyshortcuts': 'Control+C Meta+C',
       'aria-current': marked ? 'true' : undefined,
     };
