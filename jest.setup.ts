@@ -64,6 +64,14 @@ jest.mock('@/platform/app_check/app_check', () => {
     },
   };
 });
+jest.mock('@/platform/clipboard/clipboard', () => {
+  const { fakePlatform } = require('@/test_support/fake_platform');
+  return {
+    get clipboard() {
+      return fakePlatform().clipboard;
+    },
+  };
+});
 jest.mock('@/platform/developer_log', () => {
   const { fakePlatform } = require('@/test_support/fake_platform');
   const record = (entry: unknown) => fakePlatform().log.push(entry);

@@ -104,6 +104,9 @@ describe('accessibility in the browser, at 360 × 640', () => {
     await page.mouse.down();
     await page.clock.runFor(600);
     await page.mouse.up();
+    await page.getByTestId('message-actions').waitFor();
+    faults.messageActions = await axeFaults(page);
+    await page.getByRole('button', { name: 'Report', exact: true }).click();
     await page
       .getByText('Found this message inappropriate or disturbing?', { exact: true })
       .waitFor();
@@ -133,6 +136,7 @@ describe('accessibility in the browser, at 360 × 640', () => {
       typing: [],
       conversation: [],
       giftSheet: [],
+      messageActions: [],
       reportDialog: [],
       settings: [],
       rating: [],
@@ -232,11 +236,16 @@ describe('accessibility in the browser, at 360 × 640', () => {
     await tabTo('Send');
     await page.keyboard.press('Enter');
     await page.getByText('Typed by keys', { exact: true }).waitFor();
-    // A keyboard has no long-press: Enter on the reply (in Hindi, as chosen) asks whether to
-    // report it.
+    // A keyboard has no long-press: Enter on the reply (in Hindi, as chosen) opens its actions,
+    // and Report there asks whether to report it.
     await page.clock.fastForward(4000);
     await until(async () => (await page.getByTestId('message-bubble').count()) === 2, 'the reply');
-    await tabTo((focused) => focused.testId === 'message-bubble', 'the reply');
+    await tabTo(
+      (focused) => focused.testId === 'message-bubble' && !focused.name?.startsWith('You'),
+      'the reply',
+    );
+    await page.keyboard.press('Enter');
+    await tabTo('Report');
     await page.keyboard.press('Enter');
     await page
       .getByText('Found this message inappropriate or disturbing?', { exact: true })

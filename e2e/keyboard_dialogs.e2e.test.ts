@@ -176,6 +176,13 @@ describe('dialogs hold the keyboard', () => {
     expect(await focusedName(page)).toBe('🎁 Gifts for your partner');
 
     await replyBubble(page, 'Hello there').focus();
+    const bubbleName = await focusedName(page);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('message-actions').waitFor();
+    const inActions = await tabAround(page, 'message-actions', 6, 2);
+    expectHeld(inActions);
+    expect(names(inActions)).toEqual(['Close', 'Copy', 'Report']);
+    await page.getByRole('button', { name: 'Report', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
     const inReport = await tabAround(page, 'report-dialog', 8, 3);
@@ -184,7 +191,9 @@ describe('dialogs hold the keyboard', () => {
     await page.getByRole('button', { name: 'CANCEL', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.getByText(REPORT_QUESTION, { exact: true }).waitFor({ state: 'detached' });
-    expect(await focusedName(page)).toBe(standInReply('Hello there'));
+    // Through the menu and the dialog, the focus comes back to the bubble they were about.
+    expect(await focusedName(page)).toBe(bubbleName);
+    expect(bubbleName).toContain(standInReply('Hello there'));
     await close();
   });
 
@@ -314,6 +323,7 @@ describe('text at 360 × 640', () => {
 
     await replyBubble(page, 'Hello there').focus();
     await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Report', exact: true }).click();
     await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
     measured.dialogButton = await fontSizeOf(page, page.getByText('CANCEL', { exact: true }));
     await look('reportDialog');
@@ -349,6 +359,7 @@ describe('the snack bar on the chat screen', () => {
     await sendMessage(page, 'Hello there');
     await replyBubble(page, 'Hello there').focus();
     await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Report', exact: true }).click();
     await page.getByRole('button', { name: 'REPORT', exact: true }).click();
     await page.getByText(REPORTED, { exact: true }).waitFor();
     await screenshot(page, 'snack_bar_above_composer');

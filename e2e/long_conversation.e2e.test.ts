@@ -86,7 +86,9 @@ function scrollBackAndReckon(to: number): Promise<Reckoning> {
   const oldestInView = () =>
     Array.from(scroller.querySelectorAll('[data-testid="message-row"]')).reduce((oldest, row) => {
       const rect = row.getBoundingClientRect();
-      const n = Number(/Message (\d+)/.exec(row.textContent ?? '')?.[1] ?? -1);
+      // The bubble alone: the row's time follows its text.
+      const text = row.querySelector('[data-testid="message-bubble"]')?.textContent ?? '';
+      const n = Number(/Message (\d+)/.exec(text)?.[1] ?? -1);
       return rect.bottom > box.top && rect.top < box.bottom ? Math.max(oldest, n) : oldest;
     }, -1);
   const list = (): List => {

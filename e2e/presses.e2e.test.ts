@@ -13,6 +13,7 @@ import {
 
 const REPORTED = 'Message reported successfully';
 const REPORT_QUESTION = 'Found this message inappropriate or disturbing?';
+const COPIED = 'Message copied';
 // Long enough that its reply's bubble covers the report dialog's REPORT button.
 const LONG_TEXT = Array.from({ length: 24 }, (_, n) => `word${n} stretch`).join(' ');
 
@@ -44,7 +45,7 @@ async function touchConversation() {
 async function longPress(page: Page, touch: CDPSession, x: number, y: number, holdMs = 600) {
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await page.clock.runFor(holdMs);
-  await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
+  await page.getByTestId('message-actions').waitFor();
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   // Whatever the lift would set off has happened by then.
   await page.clock.runFor(500);
@@ -63,28 +64,34 @@ async function centreOf(page: Page, name: string) {
 }
 
 describe('presses with a touch screen', () => {
-  it('the lift of the long-press that opened the report dialog neither closes it nor reports', async () => {
+  it('the lift of the long-press that opened the actions neither closes them nor acts; Report then opens the report dialog, which stays', async () => {
     const { page, touch, close } = await touchConversation();
     const bubble = (await page.getByText(standInReply(LONG_TEXT), { exact: true }).boundingBox())!;
+    const actions = page.getByTestId('message-actions');
 
-    // Lifted on the backdrop: the bubble's lowest line lies below the dialog's panel.
+    // Lifted on the backdrop: the bubble's lowest line lies below the menu's panel.
     const low = { x: bubble.x + 20, y: bubble.y + bubble.height - 6 };
     await longPress(page, touch, low.x, low.y);
-    const panel = (await page.getByTestId('report-dialog').boundingBox())!;
+    const panel = (await actions.boundingBox())!;
     expect(low.y).toBeGreaterThan(panel.y + panel.height);
-    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
-    const report = await centreOf(page, 'REPORT');
-    await page.getByRole('button', { name: 'CANCEL', exact: true }).tap();
-    await page.getByText(REPORT_QUESTION, { exact: true }).waitFor({ state: 'detached' });
+    await actions.waitFor();
+    const copy = await centreOf(page, 'Copy');
+    await page.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
 
-    // Lifted on REPORT: pressed where REPORT will stand, which is on the bubble now.
-    expect(await onReply(page, report.x, report.y)).toBe(true);
-    await longPress(page, touch, report.x, report.y);
-    await screenshot(page, 'report_after_long_press_lift');
+    // Lifted on Copy: pressed where Copy will stand, which is on the bubble now.
+    expect(await onReply(page, copy.x, copy.y)).toBe(true);
+    await longPress(page, touch, copy.x, copy.y);
+    await screenshot(page, 'actions_after_long_press_lift');
+    await actions.waitFor();
+    expect(await page.getByText(COPIED, { exact: true }).count()).toBe(0);
+
+    // A tap that begins on the menu acts, and the dialog it opens stays up after it.
+    await page.getByRole('button', { name: 'Report', exact: true }).tap();
     await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();
+    await page.clock.runFor(500);
+    expect(await page.getByText(REPORT_QUESTION, { exact: true }).count()).toBe(1);
     expect(await page.getByText(REPORTED, { exact: true }).count()).toBe(0);
-
-    // A tap that begins on the dialog still acts.
     await page.getByRole('button', { name: 'REPORT', exact: true }).tap();
     await page.getByText(REPORTED, { exact: true }).waitFor();
     await page.getByText(REPORT_QUESTION, { exact: true }).waitFor({ state: 'detached' });

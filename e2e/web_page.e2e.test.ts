@@ -87,14 +87,23 @@ describe('the browser back and Escape', () => {
     await page.getByText(GIFT_TITLE, { exact: true }).waitFor({ state: 'detached' });
     expect(await heading(page, 'Noah Bennett').count()).toBe(1);
 
-    // The report dialog likewise.
+    // A message's actions likewise, and the report dialog reached through them.
     const bubble = page.getByText('Hello from Noah', { exact: true });
     const box = (await bubble.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.clock.fastForward(700);
+    const actions = page.getByTestId('message-actions');
+    for (const then of ['back', 'report']) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.clock.fastForward(700);
+      await actions.waitFor();
+      await page.mouse.up();
+      if (then === 'report') break;
+      await back(page);
+      await actions.waitFor({ state: 'detached' });
+      expect(await heading(page, 'Noah Bennett').count()).toBe(1);
+    }
+    await page.getByRole('button', { name: 'Report', exact: true }).click();
     await page.getByText(REPORT_TEXT, { exact: true }).waitFor();
-    await page.mouse.up();
     await back(page);
     await page.getByText(REPORT_TEXT, { exact: true }).waitFor({ state: 'detached' });
     expect(await heading(page, 'Noah Bennett').count()).toBe(1);

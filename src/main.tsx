@@ -22,6 +22,7 @@ import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
 import { ClearConversationDialog } from '@/views/clear_conversation_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
 import { LanguageSelectionDialog } from '@/views/language_selection_dialog';
+import { MessageActionsMenu } from '@/views/message_actions_menu';
 import { NetworkErrorDialog } from '@/views/network_error_dialog';
 import { OtherTabNoticeHost } from '@/views/other_tab_notice';
 import { RatingDialog } from '@/views/rating_dialog';
@@ -61,6 +62,7 @@ export function App() {
             <Stack.Screen name="RatingDialog" component={RatingDialog} />
             <Stack.Screen name="LanguageSelectionDialog" component={LanguageSelectionDialog} />
             <Stack.Screen name="ReportDialog" component={ReportDialog} />
+            <Stack.Screen name="MessageActionsMenu" component={MessageActionsMenu} />
             <Stack.Screen name="GiftBottomSheet" component={GiftBottomSheet} />
             <Stack.Screen name="ClearConversationDialog" component={ClearConversationDialog} />
           </Stack.Group>

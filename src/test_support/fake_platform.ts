@@ -11,6 +11,7 @@ import type {
 } from '@/platform/ads/ads_port';
 import type { AppCheckPort } from '@/platform/app_check/app_check_port';
 import type { AppLifecyclePort, AppLifecycleState } from '@/platform/lifecycle/app_lifecycle_port';
+import type { ClipboardPort } from '@/platform/clipboard/clipboard_port';
 import type { UrlLauncherPort } from '@/platform/links/url_launcher_port';
 import type { ConnectivityKind, ConnectivityPort } from '@/platform/network/connectivity';
 import type { DocumentDatabasePort, StoredDocument } from '@/platform/documents/document_database';
@@ -419,6 +420,18 @@ export class FakeAppCheck implements AppCheckPort {
   }
 }
 
+/** Holds what was copied; a test makes the next copies fail by setting `refuse`. */
+export class FakeClipboard implements ClipboardPort {
+  text: string | undefined;
+  refuse = false;
+
+  async copyText(text: string) {
+    if (this.refuse) return false;
+    this.text = text;
+    return true;
+  }
+}
+
 export type FakePlatform = {
   database: FakeDocumentDatabase;
   connectivity: FakeConnectivity;
@@ -428,6 +441,7 @@ export type FakePlatform = {
   lifecycle: FakeAppLifecycle;
   urlLauncher: FakeUrlLauncher;
   appCheck: FakeAppCheck;
+  clipboard: FakeClipboard;
   log: LogRecord[];
 };
 
@@ -444,6 +458,7 @@ export function resetFakePlatform(): FakePlatform {
     lifecycle: new FakeAppLifecycle(),
     urlLauncher: new FakeUrlLauncher(),
     appCheck: new FakeAppCheck(),
+    clipboard: new FakeClipboard(),
     log: [],
   };
   return holder.__velmoraFakePlatform;

@@ -7,6 +7,9 @@ export const appLocale = 'en-US';
 /** The app's own version, compared with the remote minimum. */
 export const appVersion = 1.0;
 
+/** A layer about one message of a conversation: the chat marks that message while it is up. */
+export type MessageRouteParams = { chatRouteKey: string; rowKey: string; text: string };
+
 /** Every route of the root stack; dialogs join it as transparent modals. */
 export type RootStackParamList = {
   SplashScreen: undefined;
@@ -14,7 +17,8 @@ export type RootStackParamList = {
   /** The persona by its document id: route params stay plain data. */
   ChatScreen: { personaId: string };
   ShowingAdDialog: undefined;
-  ReportDialog: undefined;
+  ReportDialog: MessageRouteParams;
+  MessageActionsMenu: MessageRouteParams & { canReport: boolean };
   GiftBottomSheet: { chatRouteKey: string };
   ClearConversationDialog: { chatRouteKey: string; name: string };
   SettingScreen: undefined;

@@ -97,6 +97,9 @@ describe('values the app draws exactly', () => {
       async () => {
         const app = await conversation();
         await app.act(async () => app.fireEvent(bubbleOf(app, 'an answer'), 'longPress'));
+        await app.act(async () =>
+          app.fireEvent.press(app.screen.getByRole('button', { name: 'Report' })),
+        );
         return colour(
           withStyle(app.screen.getByTestId('report-dialog'), (s) => 'color' in s).color,
         );

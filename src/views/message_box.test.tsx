@@ -13,15 +13,16 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function show(text: string, isFromUser: boolean) {
+function show(text: string, isFromUser: boolean, sentTime = '2024-05-01 10:00:00.000') {
   const onLongPress = jest.fn();
-  const message = new MessageModel(
-    isFromUser ? 'me' : 'she',
-    text,
-    '2024-05-01 10:00:00.000',
-    isFromUser,
+  const message = new MessageModel(isFromUser ? 'me' : 'she', text, sentTime, isFromUser);
+  render(
+    <MessageBox
+      message={message}
+      senderName={isFromUser ? 'You' : 'Liam Carter'}
+      onActions={onLongPress}
+    />,
   );
-  render(<MessageBox message={message} onLongPress={onLongPress} />);
   return onLongPress;
 }
 
@@ -69,22 +70,34 @@ describe('MessageBox for a text', () => {
   });
 
   it.each([
-    ['runs the long-press action for a persona', false, 1],
-    ['ignores a long-press on the user', true, 0],
-  ])('%s', async (_, isFromUser, calls) => {
-    const onLongPress = show('Hello there', isFromUser);
+    ['the persona', false],
+    ['the user', true],
+  ])('from %s opens its actions on a long-press, with the message', async (_, isFromUser) => {
+    const onActions = show('Hello there', isFromUser);
     await longPress(screen.getByText('Hello there'));
-    expect(onLongPress).toHaveBeenCalledTimes(calls);
+    expect(onActions).toHaveBeenCalledTimes(1);
+    expect(onActions.mock.calls[0][0]).toMatchObject({ message: 'Hello there', isFromUser });
   });
 
   it.each([
     ['a tap does nothing', false, 0],
     ['Enter on the focused bubble asks as a long-press does', true, 1],
-  ])('on a persona: %s', (_, fromKey, calls) => {
+  ])('%s', (_, fromKey, calls) => {
     jest.spyOn(pressGuard, 'isKeyPress').mockReturnValue(fromKey);
-    const onLongPress = show('Hello there', false);
+    const onActions = show('Hello there', false);
     fireEvent.press(screen.getByTestId('message-bubble'));
-    expect(onLongPress).toHaveBeenCalledTimes(calls);
+    expect(onActions).toHaveBeenCalledTimes(calls);
+  });
+
+  it.each([
+    ['the persona', false, 'Liam Carter at 10:00 AM: Hello there', 'Copy or report'],
+    ['the user', true, 'You at 10:00 AM: Hello there', 'Copy'],
+  ])('from %s is a button named by who said it, when and what', (_, isFromUser, name, action) => {
+    const onActions = show('Hello there', isFromUser);
+    const bubble = screen.getByRole('button', { name });
+    expect(bubble.props.accessibilityActions).toEqual([{ name: 'longpress', label: action }]);
+    fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(onActions).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -100,6 +113,37 @@ describe('MessageBox for a text', () => {
   });
 });
 
+describe('MessageBox and its time', () => {
+  it.each([
+    ['a short time text', '2024-05-01 21:07:00.000', '9:07 PM'],
+    ['a time text with microseconds', '2024-05-01 08:30:59.999123', '8:30 AM'],
+  ])('shows the time of %s under the bubble', (_, sentTime, time) => {
+    show('Hello there', false, sentTime);
+    expect(screen.getByTestId('message-time', { includeHiddenElements: true })).toHaveTextContent(
+      time,
+    );
+  });
+
+  it.each(['', 'soon', '2024-02-30 10:00:00.000'])(
+    'shows no time for %j, and names the bubble without one',
+    (sentTime) => {
+      show('Hello there', true, sentTime);
+      expect(screen.queryByTestId('message-time', { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByRole('button', { name: 'You: Hello there' })).toBeTruthy();
+    },
+  );
+
+  it('announces the day above it when told, and marks the bubble a dialog is about', () => {
+    const message = new MessageModel('she', 'Hi', '2024-05-01 10:00:00.000', false);
+    render(<MessageBox message={message} senderName="Liam" day="Yesterday" marked />);
+    expect(screen.getByRole('header', { name: 'Yesterday' })).toBeTruthy();
+    expect(screen.getByTestId('message-bubble')).toHaveStyle({ borderWidth: 2 });
+    expect(screen.getByTestId('message-bubble').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+});
+
 describe('MessageBox with a Retry', () => {
   it.each([
     ['a typed message', 'are you there?'],
@@ -107,7 +151,7 @@ describe('MessageBox with a Retry', () => {
   ])('of %s shows the control, which sends it again when pressed', async (_, text) => {
     const onRetry = jest.fn();
     const message = new MessageModel('me', text, '2024-05-01 10:00:00.000', true);
-    render(<MessageBox message={message} onRetry={onRetry} />);
+    render(<MessageBox message={message} senderName="You" onRetry={onRetry} />);
     // The icon font finishes loading after the first render.
     await act(async () => {});
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
@@ -118,7 +162,7 @@ describe('MessageBox with a Retry', () => {
     show('hello', true);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     const reply = new MessageModel('she', 'hi', '2024-05-01 10:00:00.000', false);
-    render(<MessageBox message={reply} onRetry={jest.fn()} />);
+    render(<MessageBox message={reply} senderName="Liam" onRetry={jest.fn()} />);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 });
@@ -135,16 +179,27 @@ describe('rowHeightAtMost', () => {
     lineWidthAtMost: (text: string) => 10 * text.length,
     lineHeightAtMost: () => 20,
   };
-  const row = (text: string) => 12 + 22 + 20 * lines(text);
+  // The time under the bubble: a gap of 3 and its line.
+  const TIME = 3 + 20;
+  const row = (text: string) => 12 + 22 + 20 * lines(text) + TIME;
   const lines = (text: string) => text.split('\n').length;
   it.each([
     ['a short text: one line', 'Hi', row('Hi')],
-    ['a text wider than a line: as many lines as its width takes', 'x'.repeat(60), 34 + 3 * 20],
-    ['a text just as wide as a line: one line', 'x'.repeat(29), 34 + 20],
+    [
+      'a text wider than a line: as many lines as its width takes',
+      'x'.repeat(60),
+      34 + 3 * 20 + TIME,
+    ],
+    ['a text just as wide as a line: one line', 'x'.repeat(29), 34 + 20 + TIME],
     ['paragraphs: a line each, an empty one too', 'one\n\ntwo', row('one\n\ntwo')],
-    ['a gift: its picture, whatever its path says', 'assets/gifts/rose.webp', 12 + 120],
+    ['a gift: its picture, whatever its path says', 'assets/gifts/rose.webp', 12 + 120 + TIME],
   ])('%s', (_, text, expected) => {
     const message = new MessageModel('me', text, '2024-05-01 10:00:00.000', true);
     expect(rowHeightAtMost(message, size, measure)).toBeCloseTo(expected);
+  });
+
+  it('leaves out the time line of a record whose time cannot be read', () => {
+    const message = new MessageModel('me', 'Hi', 'not a time', true);
+    expect(rowHeightAtMost(message, size, measure)).toBeCloseTo(row('Hi') - TIME);
   });
 });

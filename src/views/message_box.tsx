@@ -4,10 +4,12 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageModel } from '@/Models/message_model';
+import { messagePress } from '@/platform/screen/message_press';
 import { pressGuard } from '@/platform/screen/press_guard';
 import type { TextMeasurePort } from '@/platform/screen/text_measure_port';
 import { AppColors } from '@/utils/app_color_constants';
 import { giftPictures, StringExtensions } from '@/utils/custom_extensions';
+import { sentTimeLabel } from '@/utils/message_time';
 import {
   MIN_TOUCH_TARGET,
   useScreenSize,
@@ -15,12 +17,22 @@ import {
   type ScreenSize,
 } from '@/utils/screen_size';
 
+import { DaySeparator } from './day_separator';
+
 type MessageBoxProps = {
   message: MessageModel;
-  /** Offered for every message; only the persona's bubbles react to it. */
-  onLongPress?: () => void;
+  /** Who said it, as a screen reader names the row: the persona's name, or "You". */
+  senderName: string;
+  /** Opens the message's actions (a long-press, or Enter on the focused bubble). */
+  onActions?: (message: MessageModel) => void;
+  /** Copies the message at once, from the platform's copy key. */
+  onCopy?: (message: MessageModel) => void;
   /** Given to the user's newest message while it has no reply: it shows the Retry control. */
   onRetry?: () => void;
+  /** The message a dialog above is about. */
+  marked?: boolean;
+  /** The day to announce above the message, where a new day begins. */
+  day?: string;
 };
 
 /** The mark of a message without a reply, and the control that sends it again. */
@@ -41,56 +53,90 @@ function RetryControl({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-function MessageBoxView({ message, onLongPress, onRetry }: MessageBoxProps) {
+/** The persona's messages can be reported too. */
+export function actionsLabelFor(message: MessageModel): string {
+  return message.isFromUser ? 'Copy' : 'Copy or report';
+}
+
+function MessageBoxView(props: MessageBoxProps) {
+  const { message, senderName, onActions, onCopy, onRetry, marked = false, day } = props;
   const styles = useScreenStyles(createStyles);
   const side = message.isFromUser ? styles.userSide : styles.aiSide;
+  const column = [styles.column, message.isFromUser ? styles.userColumn : styles.aiColumn];
   const text = message.message;
+  const time = sentTimeLabel(message);
+  const who = time === undefined ? senderName : `${senderName} at ${time}`;
   const retry = onRetry && message.isFromUser ? <RetryControl onRetry={onRetry} /> : null;
+  const separator = day === undefined ? null : <DaySeparator label={day} />;
+  // The name carries the time already.
+  const timeLine =
+    time === undefined ? null : (
+      <Text style={styles.time} aria-hidden testID="message-time">
+        {time}
+      </Text>
+    );
 
   if (StringExtensions.isGiftImg(text)) {
     const caption = StringExtensions.capitalizeFirst(StringExtensions.label(text));
     return (
-      <View style={[styles.row, side]} testID="message-row">
-        {retry}
-        <View style={styles.giftFrame} testID="message-gift">
-          <Image
-            source={giftPictures[text]}
-            style={styles.giftPicture}
-            contentFit="contain"
-            accessibilityLabel={caption}
-            alt={caption}
-          />
+      <View>
+        {separator}
+        <View style={[styles.row, side]} testID="message-row">
+          {retry}
+          <View style={column}>
+            <View style={styles.giftFrame} testID="message-gift">
+              <Image
+                source={giftPictures[text]}
+                style={styles.giftPicture}
+                contentFit="contain"
+                accessibilityLabel={caption}
+                alt={caption}
+              />
+            </View>
+            {timeLine}
+          </View>
         </View>
       </View>
     );
   }
 
-  const label = (
-    <Text style={styles.text} selectable={false}>
-      {text}
-    </Text>
-  );
+  const open = () => onActions?.(message);
+  // One view for the row: an inverted list lays a cell's children out bottom to top.
   return (
-    <View style={[styles.row, side]} testID="message-row">
-      {retry}
-      {message.isFromUser ? (
-        <View style={[styles.bubble, styles.userBubble]} testID="message-bubble">
-          {label}
+    <View>
+      {separator}
+      <View style={[styles.row, side]} testID="message-row">
+        {retry}
+        <View style={column}>
+          <Pressable
+            style={[
+              styles.bubble,
+              message.isFromUser ? styles.userBubble : styles.aiBubble,
+              marked && styles.marked,
+            ]}
+            onLongPress={open}
+            // A keyboard has no long-press: Enter on the focused bubble opens the same actions,
+            // while a tap or a click still does nothing.
+            onPress={(event) => {
+              if (pressGuard.isKeyPress(event)) open();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={`${who}: ${text}`}
+            {...messagePress.props({
+              actionsLabel: actionsLabelFor(message),
+              onActions: open,
+              onCopy: () => onCopy?.(message),
+              marked,
+            })}
+            testID="message-bubble"
+          >
+            <Text style={styles.text} selectable={false}>
+              {text}
+            </Text>
+          </Pressable>
+          {timeLine}
         </View>
-      ) : (
-        <Pressable
-          style={[styles.bubble, styles.aiBubble]}
-          onLongPress={onLongPress}
-          // A keyboard has no long-press: Enter on the focused bubble asks the same question,
-          // while a tap or a click still does nothing.
-          onPress={(event) => {
-            if (pressGuard.isKeyPress(event)) onLongPress?.();
-          }}
-          testID="message-bubble"
-        >
-          {label}
-        </Pressable>
-      )}
+      </View>
     </View>
   );
 }
@@ -105,6 +151,9 @@ const BUBBLE_SIDE_PADDING = 3.5;
 const BUBBLE_PADDING = 1.1;
 const TEXT_SIZE = 1.9;
 const GIFT_SIZE = 30;
+const MARK_WIDTH = 2;
+const TIME_SIZE = 1.4;
+const TIME_GAP = 0.3;
 
 /**
  * At most the height of the message's row before it is laid out, from its text measured low;
@@ -112,10 +161,14 @@ const GIFT_SIZE = 30;
  */
 export function rowHeightAtMost(
   message: MessageModel,
-  { wp, hp, messageTextSize }: ScreenSize,
+  { wp, hp, textSize, messageTextSize }: ScreenSize,
   measure: TextMeasurePort,
 ): number {
-  const padding = 2 * hp(ROW_PADDING);
+  const time =
+    sentTimeLabel(message) === undefined
+      ? 0
+      : hp(TIME_GAP) + measure.lineHeightAtMost(textSize(TIME_SIZE));
+  const padding = 2 * hp(ROW_PADDING) + time;
   const text = message.message;
   if (StringExtensions.isGiftImg(text)) return padding + wp(GIFT_SIZE);
   const fontSize = messageTextSize(TEXT_SIZE);
@@ -133,6 +186,9 @@ function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
     row: { flexDirection: 'row', paddingHorizontal: wp(3), paddingVertical: hp(ROW_PADDING) },
     userSide: { justifyContent: 'flex-end' },
     aiSide: { justifyContent: 'flex-start' },
+    column: { flexShrink: 1 },
+    userColumn: { alignItems: 'flex-end' },
+    aiColumn: { alignItems: 'flex-start' },
     bubble: {
       maxWidth: wp(BUBBLE_WIDTH),
       borderRadius: 10,
@@ -141,7 +197,15 @@ function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
     },
     userBubble: { backgroundColor: AppColors.userChatColor, borderTopRightRadius: 0 },
     aiBubble: { backgroundColor: AppColors.aiChatColor, borderTopLeftRadius: 0 },
+    // The border takes the place of padding, so the marked bubble keeps its size.
+    marked: {
+      borderWidth: MARK_WIDTH,
+      borderColor: AppColors.text,
+      paddingHorizontal: wp(BUBBLE_SIDE_PADDING) - MARK_WIDTH,
+      paddingVertical: hp(BUBBLE_PADDING) - MARK_WIDTH,
+    },
     text: { color: AppColors.text, fontSize: messageTextSize(TEXT_SIZE) },
+    time: { color: AppColors.hintText, fontSize: textSize(TIME_SIZE), marginTop: hp(TIME_GAP) },
     giftFrame: {
       width: wp(GIFT_SIZE),
       height: wp(GIFT_SIZE),

@@ -105,7 +105,8 @@ describe('text on a 360 × 640 phone at font scale 1.3', () => {
     const chatRouteKey = app.navState.getRootState()!.routes.at(-1)!.key;
     const dialogs = [
       ['GiftBottomSheet', { chatRouteKey }],
-      ['ReportDialog', undefined],
+      ['ReportDialog', { chatRouteKey, rowKey: '0', text: 'a message' }],
+      ['MessageActionsMenu', { chatRouteKey, rowKey: '0', text: 'a message', canReport: true }],
       ['RatingDialog', undefined],
       ['NetworkErrorDialog', undefined],
       ['AppVersionErrorDialog', undefined],

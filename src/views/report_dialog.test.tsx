@@ -14,6 +14,7 @@ jest.mock('./snack_bar', () => {
   return { ...actual, showSnackBar: jest.fn(actual.showSnackBar) };
 });
 
+const QUOTED = 'I will always be here for you';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Blank = () => <View />;
 
@@ -39,7 +40,9 @@ async function openDialog() {
       <SnackBarHost />
     </>,
   );
-  await act(async () => void pushRoute('ReportDialog', undefined));
+  await act(
+    async () => void pushRoute('ReportDialog', { chatRouteKey: 'chat', rowKey: '3', text: QUOTED }),
+  );
   expect(routeNames()).toEqual(['AllBoyfriendModelsScreen', 'ReportDialog']);
 }
 
@@ -54,9 +57,10 @@ afterEach(() => {
 });
 
 describe('ReportDialog', () => {
-  it('asks its question with CANCEL and REPORT', async () => {
+  it('asks its question about the message it quotes, with CANCEL and REPORT', async () => {
     await openDialog();
     expect(screen.getByText('Found this message inappropriate or disturbing?')).toBeTruthy();
+    expect(screen.getByTestId('report-dialog-quote')).toHaveTextContent(QUOTED);
     expect(screen.getByRole('button', { name: 'CANCEL' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'REPORT' })).toBeTruthy();
   });

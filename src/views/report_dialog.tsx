@@ -11,7 +11,10 @@ import { DialogShell } from './dialog_shell';
 import { showSnackBar } from './snack_bar';
 import { TextButton } from './text_button';
 
-/** Asks whether to report a persona's message; reporting only thanks the user. */
+/**
+ * Asks whether to report a persona's message, which it quotes while the chat marks it; reporting
+ * only thanks the user.
+ */
 export function ReportDialog({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'ReportDialog'>) {
@@ -34,6 +37,9 @@ export function ReportDialog({
     >
       <MaterialIcons name="report" size={hp(8)} color={AppColors.reportIcon} />
       <Text style={styles.question}>Found this message inappropriate or disturbing?</Text>
+      <Text style={styles.quote} numberOfLines={3} testID="report-dialog-quote">
+        {route.params.text}
+      </Text>
       <View style={styles.buttons}>
         <TextButton label="CANCEL" tint={AppColors.blue} onPress={() => closeRoute(route.key)} />
         <TextButton label="REPORT" tint={AppColors.red} onPress={report} />
@@ -50,6 +56,7 @@ function createStyles({ textSize }: ScreenSize) {
       textAlign: 'center',
       fontSize: textSize(2.1),
     },
+    quote: { color: AppColors.hintText, fontSize: textSize(1.8), textAlign: 'center' },
     buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly' },
   });
 }

@@ -41,12 +41,18 @@ export function useSnackBarSpace(): number {
   return useSyncExternalStore(listeners.subscribe, () => shownHeight);
 }
 
-/** Shows `text` at the bottom of the app for 4 s; a newer one takes its place and its time. */
-export function showSnackBar(text: string, action?: SnackBarAction): void {
+/** How a notice is shown: a control beside it, and how long it stays (4 s unless told). */
+export type SnackBarOptions = { readonly action?: SnackBarAction; readonly shownMs?: number };
+
+/** Shows `text` at the bottom of the app; a newer one takes its place and its time. */
+export function showSnackBar(
+  text: string,
+  { action, shownMs = SHOWN_MS }: SnackBarOptions = {},
+): void {
   clearTimeout(hideTimer);
   const bar = { id: nextId++, text, action };
   publish(bar);
-  hideTimer = setTimeout(() => publish(null), SHOWN_MS);
+  hideTimer = setTimeout(() => publish(null), shownMs);
 }
 
 // What stands at the bottom of a screen and must stay uncovered (a composer), by its owner: how far

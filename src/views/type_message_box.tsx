@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { fieldSubmit } from '@/platform/screen/field_submit';
 import { AppColors } from '@/utils/app_color_constants';
 import {
   MIN_TOUCH_TARGET,
@@ -41,8 +42,9 @@ export const TypeMessageBox = memo(function TypeMessageBox({
         <LengthCounter length={text.length} />
       </View>
       <View style={styles.inputRow}>
-        {/* No submit handler: the keyboard's submit key never sends. */}
+        {/* No submit handler: the keyboard's submit key never sends, and leaves the focus here. */}
         <TextInput
+          {...fieldSubmit.keepFocus}
           style={styles.input}
           value={text}
           onChangeText={onChangeText}

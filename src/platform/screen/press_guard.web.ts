@@ -26,6 +26,11 @@ function dropStaleClick(event: MouseEvent): void {
   }
 }
 
+function isClickOfKey(event: unknown): boolean {
+  const native = (event as { nativeEvent?: unknown } | null)?.nativeEvent;
+  return native instanceof MouseEvent && native.type === 'click' && native.detail === 0;
+}
+
 function listen(): void {
   if (listening) return;
   listening = true;
@@ -42,6 +47,7 @@ export const pressGuard = {
     layers.add(guarded);
     return () => layers.delete(guarded);
   },
-  // react-native-web presses from the keyboard with the DOM's own keyup event.
-  isKeyPress: (event) => event instanceof KeyboardEvent,
+  // react-native-web presses from the keyboard with the DOM's own keyup event, or, on a view with
+  // the button role, with the click that the key raises: a click no pointer made.
+  isKeyPress: (event) => event instanceof KeyboardEvent || isClickOfKey(event),
 } satisfies PressGuardPort;

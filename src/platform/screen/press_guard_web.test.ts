@@ -57,6 +57,16 @@ describe('pressGuard.isKeyPress on the web', () => {
     ['Enter released on a focused control', new KeyboardEvent('keyup', { key: 'Enter' }), true],
     ['a click', new MouseEvent('click'), false],
     ['a touch, as react-native-web hands it over', { nativeEvent: { type: 'touchend' } }, false],
+    [
+      'the click Enter raises on a button, as handed over',
+      { nativeEvent: new MouseEvent('click', { detail: 0 }) },
+      true,
+    ],
+    [
+      'a click of the mouse, as handed over',
+      { nativeEvent: new MouseEvent('click', { detail: 1 }) },
+      false,
+    ],
   ])('%s: %p', (_, event, isKey) => {
     expect(pressGuard.isKeyPress(event)).toBe(isKey);
   });

@@ -1045,7 +1045,8 @@ describe('clearing the conversation', () => {
   });
   const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
   const stored = () => storedHistory().map((m) => (m as { message: string }).message);
-  const undo = () => (snackBar.mock.calls.at(-1)![1] as { onPress: () => void }).onPress();
+  const undo = () =>
+    (snackBar.mock.calls.at(-1)![1] as { action: { onPress: () => void } }).action.onPress();
 
   async function withHistory() {
     fakePlatform().device.stored.set('noah', JSON.stringify([storedMessage(9)]));
@@ -1060,7 +1061,7 @@ describe('clearing the conversation', () => {
     expect(state._contextMessages).toEqual([]);
     expect(snackBar).toHaveBeenCalledWith(
       'Conversation cleared',
-      expect.objectContaining({ label: 'Undo' }),
+      expect.objectContaining({ action: expect.objectContaining({ label: 'Undo' }) }),
     );
     await jest.advanceTimersByTimeAsync(3_999);
     expect(stored()).toEqual(['m1', 'm2']);

@@ -335,7 +335,7 @@ export class ChatScreenState {
     this._more = false;
     this._era++;
     this._notify();
-    showSnackBar(CLEARED_NOTICE, { label: 'Undo', onPress: () => this._undoClear() });
+    showSnackBar(CLEARED_NOTICE, { action: { label: 'Undo', onPress: () => this._undoClear() } });
   }
 
   /** Gives back what the clear took, while it has not reached the store. */

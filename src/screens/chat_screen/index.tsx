@@ -1,3 +1,4 @@
+import { useNavigationState } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
@@ -17,7 +18,9 @@ import {
   useScreenStyles,
   type ScreenSize,
 } from '@/utils/screen_size';
+import { useCurrentDay } from '@/views/day_separator';
 import { HeaderButton } from '@/views/header_button';
+import { copyMessage } from '@/views/message_actions_menu';
 import { MessageBox, rowHeightAtMost } from '@/views/message_box';
 import { useNewestButton } from '@/views/newest_button';
 import { NetworkImage } from '@/views/network_image';
@@ -27,12 +30,14 @@ import { TypingAnimationBox } from '@/views/typing_animation_box';
 
 import { ChatScreenState } from './chat_screen_state';
 import { firstScreenRows } from './first_screen';
+import { dayAbove, markedRowKey, openMessageActions } from './message_rows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
 type Row = MessageModel | typeof TYPING;
 type Styles = ReturnType<typeof createStyles>;
 
 const TYPING = 'typing-indicator' as const;
+const copyOf = (message: MessageModel) => void copyMessage(message.message);
 // About a screenful of one-line bubbles; the list builds more only as it is scrolled.
 const ROWS_PER_BATCH = 15;
 // In hundredths of the screen; the list's greatest height below is counted from the same figures.
@@ -45,10 +50,6 @@ function listHeightAtMost(size: ScreenSize, height: number): number {
   const { hp } = size;
   const header = 2 * hp(HEADER_PADDING) + Math.max(hp(AVATAR_SIZE), MIN_TOUCH_TARGET);
   return height - header - composerHeightAtLeast(size) - 2 * hp(LIST_PADDING);
-}
-
-function openReportDialog(): void {
-  pushRoute('ReportDialog', undefined);
 }
 
 function _buildHeader(styles: Styles, state: ChatScreenState) {
@@ -143,18 +144,33 @@ export function ChatScreen({ route, navigation }: Props) {
     [state, route.key],
   );
 
+  const marked = useNavigationState((root) => markedRowKey(root, route.key));
+  const currentDay = useCurrentDay();
+  const onActions = useCallback(
+    (message: MessageModel) =>
+      openMessageActions(
+        { chatRouteKey: route.key, rowKey: state.rowKey(message), text: message.message },
+        message,
+      ),
+    [state, route.key],
+  );
   const renderRow = useCallback(
-    ({ item }: { item: Row }) =>
-      item === TYPING ? (
-        <TypingAnimationBox />
-      ) : (
+    ({ item, index }: { item: Row; index: number }) => {
+      if (item === TYPING) return <TypingAnimationBox />;
+      const older = rows[index + 1];
+      return (
         <MessageBox
           message={item}
-          onLongPress={openReportDialog}
+          senderName={item.isFromUser ? 'You' : state.profile.display_name}
+          onActions={onActions}
+          onCopy={copyOf}
           onRetry={item === unanswered ? () => void state._retryMessage() : undefined}
+          marked={marked !== undefined && marked === state.rowKey(item)}
+          day={dayAbove(item, older === TYPING ? undefined : older, currentDay)}
         />
-      ),
-    [unanswered, state],
+      );
+    },
+    [rows, unanswered, state, onActions, marked, currentDay],
   );
   const keyOf = useCallback(
     (item: Row) => (item === TYPING ? TYPING : state.rowKey(item)),

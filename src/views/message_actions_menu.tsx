@@ -1,0 +1,69 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { clipboard } from '@/platform/clipboard/clipboard';
+import { AppColors } from '@/utils/app_color_constants';
+import type { RootStackParamList } from '@/utils/app_constants';
+import { closeRoute, pushRoute } from '@/utils/app_navigation';
+import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
+
+import { DialogShell } from './dialog_shell';
+import { showSnackBar } from './snack_bar';
+import { TextButton } from './text_button';
+
+export const COPIED_NOTICE = 'Message copied';
+export const COPY_FAILED_NOTICE = 'Could not copy the message';
+// A confirmation takes less reading than a notice.
+const COPIED_SHOWN_MS = 2000;
+
+/** Puts a message's text on the clipboard and says briefly whether that worked. */
+export async function copyMessage(text: string): Promise<void> {
+  const copied = await clipboard.copyText(text);
+  if (copied) showSnackBar(COPIED_NOTICE, { shownMs: COPIED_SHOWN_MS });
+  else showSnackBar(COPY_FAILED_NOTICE);
+}
+
+/** What a long-press on a message offers: copying it, and for the persona's, reporting it. */
+export function MessageActionsMenu({
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'MessageActionsMenu'>) {
+  const styles = useScreenStyles(createStyles);
+  const { canReport, ...message } = route.params;
+
+  function copy() {
+    closeRoute(route.key);
+    void copyMessage(message.text);
+  }
+
+  // Closed first, so the focus goes back to the bubble and from there into the report dialog.
+  function report() {
+    closeRoute(route.key);
+    pushRoute('ReportDialog', message);
+  }
+
+  return (
+    <DialogShell routeKey={route.key} closeOnTapOutside refuseBack={false} testID="message-actions">
+      <Text style={styles.quote} numberOfLines={2} testID="message-actions-quote">
+        {message.text}
+      </Text>
+      <View style={styles.actions}>
+        <TextButton label="Copy" tint={AppColors.blue} wide onPress={copy} />
+        {canReport ? (
+          <TextButton label="Report" tint={AppColors.red} wide onPress={report} />
+        ) : null}
+      </View>
+    </DialogShell>
+  );
+}
+
+function createStyles({ hp, textSize }: ScreenSize) {
+  return StyleSheet.create({
+    quote: {
+      color: AppColors.hintText,
+      fontSize: textSize(1.8),
+      marginBottom: hp(2),
+      textAlign: 'center',
+    },
+    actions: { gap: hp(1.5), alignItems: 'center' },
+  });
+}
