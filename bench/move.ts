@@ -67,7 +67,43 @@ function moveMarks(page: Page, timeoutMs: number): Promise<{ start: number; done
   );
 }
 
-type Move = { moveMs: number; parseMs: number[]; tasks: LongTask[]; movedAgain: boolean };
+type Move = {
+  moveMs: number;
+  parseMs: number[];
+  putMs: number;
+  tasks: LongTask[];
+  movedAgain: boolean;
+};
+
+/**
+ * For scale, not a goal: the page's own write of the same texts, a key each, in one IndexedDB
+ * transaction of a scratch database, to its commit. No move into a store of a record per key
+ * can take less than writing them.
+ */
+function putAll(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const texts = JSON.parse((window as unknown as { __old: string }).__old) as string[];
+    const name = 'velmora-bench-scratch';
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('records');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('records', 'readwrite');
+      const store = transaction.objectStore('records');
+      texts.forEach((text, n) => store.put(text, ['key', -(n + 1)]));
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+    const ms = performance.now() - start;
+    db.close();
+    await new Promise((resolve) => (indexedDB.deleteDatabase(name).onsuccess = resolve));
+    return ms;
+  });
+}
 
 async function moveOnce(browser: Browser, origin: string, form: Form, old: string): Promise<Move> {
   const { page, close } = await openPhonePage(browser);
@@ -100,6 +136,8 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
       );
     }
 
+    const putMs = await putAll(page);
+
     // Once: the next start finds nothing left to move, and the records stand as they were.
     await page.reload();
     await reachHome(page, { firstRun: false });
@@ -108,7 +146,7 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
       MOVE_MARKS.start,
     );
     if ((await countRecords(page, KEY)) !== MESSAGES) throw new Error('The records changed');
-    return { moveMs: done - start, parseMs, tasks, movedAgain };
+    return { moveMs: done - start, parseMs, putMs, tasks, movedAgain };
   } finally {
     await close();
   }
@@ -148,10 +186,17 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
         (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : '') +
         `; moved again at the next start: ${again} of ${ROUNDS}`,
     );
+    console.log(
+      `    for scale, the page's own write of the same texts in one transaction: ` +
+        describeMs(
+          runs.map((run) => run.putMs),
+          0,
+        ),
+    );
     const ratio = moveMs / parseMs;
     recordFigure({
       what: `the move of ${MESSAGES.toLocaleString('en-US')} messages from the old form, ${form} (chromium)`,
-      value: `${ratio.toFixed(1)}× the page's own JSON.parse of the old value (${moveMs.toFixed(0)} vs. ${parseMs.toFixed(1)} ms, medians of ${ROUNDS} moves)`,
+      value: `${ratio.toFixed(1)}× the page's own JSON.parse of the old value (${moveMs.toFixed(0)} vs. ${parseMs.toFixed(1)} ms, medians of ${ROUNDS} moves; the page's own write of the same texts in one transaction ${median(runs.map((run) => run.putMs)).toFixed(0)} ms)`,
       goal: { text: `≤ ${BUDGET}×, once`, met: ratio <= BUDGET && again === 0 },
     });
     recordFigure({
