@@ -1,7 +1,8 @@
 // Opening a conversation in headless chromium on the real web build: from the tap on the
 // persona's card to the paint of the newest message, with 10, 1,000, 10,000 and 100,000 messages
-// stored in the store's own form; beside it, the page's own reading of the same stored list (one
-// JSON.parse of the list and one of each record). Then the long conversation is scrolled back
+// stored as the app keeps them (a record per message); each open against the 10-message one.
+// The app reads every conversation's newest records when it starts, so the tap itself should
+// cost the same at any length. Then the long conversation is scrolled back
 // frame by frame, counting frames over 1/60 s and samples of the list's window that show no row,
 // and after it, for the machine's own floor, a still copy of the rows it drew, scrolled the same way.
 // Run alone (`npx tsx bench/chat_open.ts`) it builds the app first.
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPhonePage, reachHome, seedStore, setSwitches } from '../e2e/browser';
+import { newestText, seedRecords } from './conversation_texts';
 import { buildWebForBackend } from '../scripts/web_build';
 import { startBackend } from '../server/backend';
 import { pageScript } from './page_script';
@@ -23,8 +25,7 @@ const PERSONA = 'Noah Bennett';
 const KEY = 'noah_bennett';
 const SIZES = [10, 1_000, 10_000, 100_000];
 const ROUNDS = 31;
-const BUDGET_LONGEST = 1.0;
-const BUDGET_10K = 1.1;
+const BUDGET = 1.1;
 // About 3,600 px a second, a brisk flick, kept up for 40 s: about 2,000 messages. The list
 // cannot be jumped into further back: without known row heights it grows only as far as its rows
 // were drawn, so all of 100,000 messages at this speed take about half an hour, which
@@ -38,38 +39,19 @@ const SCROLL = {
 };
 // The functions handed to page.evaluate keep tsx's name helper, which only Node has.
 const NAME_HELPER = 'window.__name = (target) => target;';
-const newestText = (size: number) => `The newest of ${size} messages, at the bottom`;
-
-function storedHistory(size: number): string {
-  const texts = Array.from({ length: size }, (_, n) =>
-    JSON.stringify({
-      senderId: n % 2 ? 'she' : 'me',
-      message:
-        n === 0
-          ? newestText(size)
-          : n % 2
-            ? `Reply ${n}: tell me more, I am listening 💬`
-            : `Message ${n}: how was your day? "Long", I'd say.`,
-      sentTime: n % 3 ? '2026-12-21 10:00:00.000' : '2026-12-21 10:00:00.000123',
-      isFromUser: n % 2 === 0,
-    }),
-  );
-  return JSON.stringify(texts);
-}
 
 type OpenWindow = Window & {
   __benchPaint: { found: { texts: (number | undefined)[] }; done: Promise<void> };
-  __stored?: string;
 };
 
 /** A page holding `size` stored messages, on the home grid after a fresh load. */
 async function preparePage(browser: Browser, origin: string, size: number) {
   const opened = await openPhonePage(browser);
-  const stored = storedHistory(size);
-  await seedStore(opened.page, { is_first_time: 'false', [KEY]: stored }, origin);
+  await seedStore(opened.page, { is_first_time: 'false' }, origin);
+  await seedRecords(opened.page, KEY, size, origin);
   await opened.page.addInitScript(pageScript(watchTextPaints, [newestText(size)]));
   await opened.page.addInitScript({ content: NAME_HELPER });
-  return { ...opened, size, stored };
+  return { ...opened, size };
 }
 
 async function load(page: Page, origin: string): Promise<void> {
@@ -91,26 +73,6 @@ async function openOnce(page: Page): Promise<number> {
     return found.texts[0]!;
   });
   return paintedAt - tappedAt;
-}
-
-/** The page's own reading of the same stored list: the list, then every record. */
-async function readOnce(page: Page, stored: string): Promise<number> {
-  const loaded = await page.evaluate(
-    () => (window as unknown as OpenWindow).__stored !== undefined,
-  );
-  if (!loaded) {
-    await page.evaluate((text) => ((window as unknown as OpenWindow).__stored = text), stored);
-  }
-  return page.evaluate(() => {
-    const text = (window as unknown as OpenWindow).__stored!;
-    const start = performance.now();
-    const list = JSON.parse(text) as string[];
-    let kept = 0;
-    for (const record of list) if (JSON.parse(record)) kept += 1;
-    const ms = performance.now() - start;
-    if (kept !== list.length) throw new Error('A record did not read');
-    return ms;
-  });
 }
 
 type Scroll = {
@@ -320,58 +282,44 @@ export async function measureChatOpen(browser: Browser, origin: string): Promise
   try {
     for (const size of SIZES) pages.push(await preparePage(browser, origin, size));
     const opens = new Map<number, number[]>(SIZES.map((size) => [size, []]));
-    const reads = new Map<number, number[]>(SIZES.map((size) => [size, []]));
     for (let round = 0; round <= ROUNDS; round++) {
       console.log(`  chat open: round ${round}/${ROUNDS}${round === 0 ? ' (warm-up)' : ''}`);
       await Promise.all(pages.map(({ page }) => load(page, origin)));
       // Rotated, so no size always comes first after the loads.
       for (let n = 0; n < pages.length; n++) {
-        const { page, size, stored } = pages[(n + round) % pages.length]!;
+        const { page, size } = pages[(n + round) % pages.length]!;
         await page.waitForTimeout(300);
         const openMs = await openOnce(page);
-        await page.waitForTimeout(300);
-        const readMs = await readOnce(page, stored);
-        if (round > 0) {
-          opens.get(size)!.push(openMs);
-          reads.get(size)!.push(readMs);
-        }
+        if (round > 0) opens.get(size)!.push(openMs);
       }
     }
     const small = median(opens.get(10)!);
+    const against = (size: number) => median(opens.get(size)!) / small;
     console.log('chat open: tap to the newest message painted, headless chromium');
-    const above = (size: number) => median(opens.get(size)!) - small;
     for (const size of SIZES) {
       console.log(
         `  ${size.toLocaleString('en-US').padStart(7)} messages: open ${describeMs(opens.get(size)!, 1)}` +
-          (size === 10
-            ? ''
-            : `; above 10 messages ${above(size).toFixed(1)} ms = ` +
-              `${(above(size) / median(reads.get(size)!)).toFixed(2)}× the page's reading ` +
-              `(${describeMs(reads.get(size)!, 1)}); ${(median(opens.get(size)!) / small).toFixed(2)}× the 10-message open`),
+          (size === 10 ? '' : ` = ${against(size).toFixed(2)}× the 10-message open`),
       );
     }
     const longest = SIZES.at(-1)!;
-    const longestRatio = above(longest) / median(reads.get(longest)!);
-    const tenK = median(opens.get(10_000)!) / small;
+    const sizes = SIZES.slice(1);
     recordFigure({
-      what: `chat open, ${longest.toLocaleString('en-US')} messages, above the 10-message open (chromium)`,
+      what: `chat open, ${sizes.map((size) => size.toLocaleString('en-US')).join(' / ')} messages (chromium)`,
       value:
-        `${longestRatio.toFixed(2)}× the page's own JSON.parse of the list and its records ` +
-        `(${above(longest).toFixed(1)} vs. ${median(reads.get(longest)!).toFixed(1)} ms)`,
-      goal: { text: `≤ ${BUDGET_LONGEST}×`, met: longestRatio <= BUDGET_LONGEST },
-    });
-    recordFigure({
-      what: 'chat open, 1,000 / 10,000 messages (chromium)',
-      value:
-        `${(median(opens.get(1_000)!) / small).toFixed(2)}× / ${tenK.toFixed(2)}× the 10-message open ` +
-        `(${median(opens.get(1_000)!).toFixed(1)} / ${median(opens.get(10_000)!).toFixed(1)} vs. ${small.toFixed(1)} ms)`,
-      goal: { text: `≤ ${BUDGET_10K}× at 10,000`, met: tenK <= BUDGET_10K },
+        `${sizes.map((size) => `${against(size).toFixed(2)}×`).join(' / ')} the 10-message open ` +
+        `(${sizes.map((size) => median(opens.get(size)!).toFixed(1)).join(' / ')} vs. ${small.toFixed(1)} ms, ` +
+        `medians of ${ROUNDS})`,
+      goal: {
+        text: `≤ ${BUDGET}× at ${longest.toLocaleString('en-US')}`,
+        met: against(longest) <= BUDGET,
+      },
     });
 
     const long = pages.at(-1)!;
     await load(long.page, origin);
     await openOnce(long.page);
-    // The slices read the rest of the history meanwhile (well under a second at 100,000).
+    // A second's rest, as a reader would take before scrolling back.
     await long.page.waitForTimeout(1000);
     const scroll = await long.page.evaluate(scrollBack, SCROLL);
     const what =

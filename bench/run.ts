@@ -10,10 +10,12 @@ import { formatFigure, readFigures, SUMMARY_FILE_VARIABLE } from './summary';
 
 const PARTS = [
   { file: 'catalogue.ts', what: 'catalogue conversion' },
-  { file: 'history.ts', what: 'chat history open and save' },
-  { file: 'send.ts', what: 'one send in a long conversation, stored' },
-  { file: 'store_startup.ts', what: 'preferences store start-up' },
-  { file: 'web.ts', what: 'web builds, bundle sizes, start-up and request path in chromium' },
+  { file: 'android_store.ts', what: 'Android conversation store: send and open, long and short' },
+  { file: 'web_store.ts', what: "the conversation store's own send in chromium, long and short" },
+  {
+    file: 'web.ts',
+    what: 'web builds, bundle sizes, start-up, request path, send, open and move in chromium',
+  },
 ] as const;
 
 const tsx = require.resolve('tsx/cli');

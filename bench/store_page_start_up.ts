@@ -1,5 +1,5 @@
 // The app's start-up in headless chromium with a device holding ten long conversations, against
-// a device holding nothing. Each load gets its own browser profile on disk: seeded, the browser
+// a device holding only the settings. Each load gets its own browser profile on disk: seeded, the browser
 // closed, then a new browser started on it, so IndexedDB is read from disk as at a phone's launch.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { BROWSER_ARGS, chromiumOnPath, PHONE_VIEWPORT, seedStore } from '../e2e/browser';
+import { seedRecords } from './conversation_texts';
 import { pageScript } from './page_script';
 import { SPLASH_TEXT, watchTextPaints } from './page_start_up';
 import { describeMs, median, ratio } from './stats';
-import { CONVERSATIONS, deviceHolding, MESSAGES, storedCharacters } from './stored_device';
+import { CONVERSATIONS, conversationKey, deviceText, MESSAGES, SETTINGS } from './stored_device';
 import { recordFigure } from './summary';
 
 const HOME_TEXT = 'Your Boyfriends';
@@ -38,12 +39,22 @@ function openProfile(dir: string): Promise<BrowserContext> {
 
 const firstPage = async (context: BrowserContext) => context.pages()[0] ?? context.newPage();
 
-async function startUpOnce(origin: string, stored: Record<string, string>): Promise<StartUp> {
+type Device = { settings: Record<string, string>; conversations: number };
+
+const STORED: Device = { settings: SETTINGS, conversations: CONVERSATIONS };
+const NOTHING: Device = { settings: {}, conversations: 0 };
+
+async function startUpOnce(origin: string, device: Device): Promise<StartUp> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-profile-'));
   try {
-    // Both devices get the app's database; only what it holds differs.
+    // Both devices get the app's databases; only what they hold differs.
     const seeding = await openProfile(dir);
-    await seedStore(await firstPage(seeding), stored, origin);
+    const page = await firstPage(seeding);
+    await seedStore(page, device.settings, origin);
+    if (device.conversations === 0) await seedRecords(page, conversationKey(0), 0, origin);
+    for (let c = 0; c < device.conversations; c++) {
+      await seedRecords(page, conversationKey(c), MESSAGES, origin, deviceText);
+    }
     await seeding.close();
 
     const context = await openProfile(dir);
@@ -72,21 +83,18 @@ async function startUpOnce(origin: string, stored: Record<string, string>): Prom
 }
 
 export async function measureStoreStartUp(origin: string): Promise<void> {
-  const stored = deviceHolding(MESSAGES);
-  const full = Object.fromEntries(stored);
   const runs = { full: [] as StartUp[], empty: [] as StartUp[] };
-  await startUpOnce(origin, {});
+  await startUpOnce(origin, NOTHING);
   for (let round = 1; round <= ROUNDS; round++) {
     if (round === 1 || round % 3 === 0)
       console.log(`  start-up with a stored store: load ${round}/${ROUNDS} of each device`);
     // Alternated, so a busy stretch of the machine weighs on both alike.
-    runs.full.push(await startUpOnce(origin, full));
-    runs.empty.push(await startUpOnce(origin, {}));
+    runs.full.push(await startUpOnce(origin, STORED));
+    runs.empty.push(await startUpOnce(origin, NOTHING));
   }
-  const characters = (storedCharacters(stored) / 1e6).toFixed(1);
   console.log(
-    `start-up with ${CONVERSATIONS} conversations of ${MESSAGES} messages stored ` +
-      `(${characters} M characters) vs. nothing stored, headless chromium, profile on disk`,
+    `start-up with ${CONVERSATIONS} conversations of ${MESSAGES} messages stored, a record ` +
+      `per message, vs. nothing stored, headless chromium, profile on disk`,
   );
   const stages: [keyof StartUp, string][] = [
     ['splash', "page load to the splash's first paint"],

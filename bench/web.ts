@@ -1,5 +1,6 @@
 // The web part of the bench: three builds made in this run, their sizes, the start-up, the
-// request path and a long conversation's open in headless chromium. Everything lives in one temporary folder, removed at the end
+// request path, a send in a long conversation, its open and the move of an old-form one in
+// headless chromium. Everything lives in one temporary folder, removed at the end
 // (VELMORA_BENCH_KEEP=1 keeps it to look at the builds).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { startBackend } from '../server/backend';
 import { reportBundleSizes } from './bundle_sizes';
 import { measureChatOpen } from './chat_open';
 import { measureLongSend } from './long_send';
+import { measureMove } from './move';
 import { measureStartUp } from './page_start_up';
 import { measureRequestPath } from './request_path';
 import { measureStoreStartUp } from './store_page_start_up';
@@ -33,6 +35,7 @@ async function main() {
       await measureRequestPath(browser, appBackend.origin);
       await measureLongSend(browser, appBackend.origin);
       await measureChatOpen(browser, appBackend.origin);
+      await measureMove(browser, appBackend.origin);
       await measureStoreStartUp(appBackend.origin);
     } finally {
       await browser.close();

@@ -11,7 +11,7 @@ loader._resolveFilename = (request, ...rest) => {
   try {
     return resolveFilename.call(Module, request, ...rest);
   } catch (error) {
-    if (!request.startsWith('.')) throw error;
+    if (!request.startsWith('.') && !request.startsWith('@/')) throw error;
     return resolveFilename.call(Module, `${request}.web`, ...rest);
   }
 };

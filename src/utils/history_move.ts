@@ -11,6 +11,16 @@ const SLICE_MS = 12;
 // How many records a slice reads between two looks at the clock.
 const CLOCK_STRIDE = 256;
 
+/** Marks on the timeline where the moves of old histories start and end. */
+export const MOVE_MARKS = { start: 'history move: start', done: 'history move: done' } as const;
+
+type Marks = { performance?: { mark?: (name: string) => unknown } };
+
+// Where the runtime has the performance timeline, a profile (or the bench) can find the move.
+function mark(name: string): void {
+  (globalThis as Marks).performance?.mark?.(name);
+}
+
 /** Where a value that broke off is kept, out of the way of every history key. */
 export const UNREADABLE_PREFIX = 'Unreadable:';
 
@@ -33,6 +43,20 @@ export async function moveHistories(
 }
 
 async function moveOne(
+  preferences: KeyValueStore,
+  backend: ConversationBackend,
+  key: string,
+  now: () => number,
+): Promise<void> {
+  mark(MOVE_MARKS.start);
+  try {
+    await moveSlices(preferences, backend, key, now);
+  } finally {
+    mark(MOVE_MARKS.done);
+  }
+}
+
+async function moveSlices(
   preferences: KeyValueStore,
   backend: ConversationBackend,
   key: string,

@@ -1,0 +1,210 @@
+// The one-time move of a 100,000-message conversation kept in the old form (one JSON list of
+// record texts under the persona's key in the preferences, whole or in 32,768-character pieces)
+// into the conversation store, in headless chromium on the real web build. The app marks the
+// move's start (the conversation store is open) and its end on the page's timeline; against it,
+// the page's own JSON.parse of the same old value. Long tasks during the move are counted, the
+// records and the old value are checked after it, and a reload must not move anything again.
+import type { Browser, Page } from 'playwright-core';
+
+import { openPhonePage, reachHome, seedStore, storedValue } from '../e2e/browser';
+import { piecesOf } from '../src/platform/key_value/stored_pieces';
+import { MOVE_MARKS } from '../src/utils/history_move';
+import { countRecords, textsOf } from './conversation_texts';
+import { checkLongTaskWatch, longTasksBetween, watchLongTasks, type LongTask } from './long_send';
+import { pageScript } from './page_script';
+import { describeMs, median } from './stats';
+import { recordFigure } from './summary';
+
+const KEY = 'noah_bennett';
+const MESSAGES = 100_000;
+const BUDGET = 2;
+const ROUNDS = 3;
+const PARSES = 7;
+const MOVE_TIMEOUT_MS = 120_000;
+
+type Form = 'whole' | 'pieces';
+
+/** The old value in pieces, as earlier versions stored a long one: a head, then each piece. */
+async function seedPieces(page: Page, origin: string, text: string): Promise<number> {
+  await seedStore(page, { is_first_time: 'false' }, origin);
+  const pieces = piecesOf(text);
+  await page.evaluate(
+    async ({ key, pieces }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('velmora');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('preferences', 'readwrite');
+        const store = transaction.objectStore('preferences');
+        store.put({ pieces: pieces.length }, key);
+        pieces.forEach((piece, index) => store.put(piece, [key, index]));
+        transaction.oncomplete = () => resolve();
+        transaction.onabort = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    { key: KEY, pieces },
+  );
+  return pieces.length;
+}
+
+/** The times of the app's marks, once the move's end is marked. */
+function moveMarks(page: Page, timeoutMs: number): Promise<{ start: number; done: number }> {
+  return page.evaluate(
+    async ({ marks, timeoutMs }) => {
+      const deadline = performance.now() + timeoutMs;
+      for (;;) {
+        const [start] = performance.getEntriesByName(marks.start, 'mark');
+        const [done] = performance.getEntriesByName(marks.done, 'mark');
+        if (start && done) return { start: start.startTime, done: done.startTime };
+        if (performance.now() > deadline) throw new Error('The move was not marked');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    { marks: MOVE_MARKS, timeoutMs },
+  );
+}
+
+type Move = {
+  moveMs: number;
+  parseMs: number[];
+  putMs: number;
+  tasks: LongTask[];
+  movedAgain: boolean;
+};
+
+/**
+ * For scale, not a goal: the page's own write of the same texts, a key each, in one IndexedDB
+ * transaction of a scratch database, to its commit. No move into a store of a record per key
+ * can take less than writing them.
+ */
+function putAll(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const texts = JSON.parse((window as unknown as { __old: string }).__old) as string[];
+    const name = 'velmora-bench-scratch';
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('records');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('records', 'readwrite');
+      const store = transaction.objectStore('records');
+      texts.forEach((text, n) => store.put(text, ['key', -(n + 1)]));
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+    const ms = performance.now() - start;
+    db.close();
+    await new Promise((resolve) => (indexedDB.deleteDatabase(name).onsuccess = resolve));
+    return ms;
+  });
+}
+
+async function moveOnce(browser: Browser, origin: string, form: Form, old: string): Promise<Move> {
+  const { page, close } = await openPhonePage(browser);
+  try {
+    if (form === 'whole') await seedStore(page, { is_first_time: 'false', [KEY]: old }, origin);
+    else await seedPieces(page, origin, old);
+    await page.addInitScript(pageScript(watchLongTasks));
+    await page.goto(origin);
+    const { start, done } = await moveMarks(page, MOVE_TIMEOUT_MS);
+    await reachHome(page, { firstRun: false });
+    const tasks = await longTasksBetween(page, start, done);
+    await checkLongTaskWatch(page);
+    if ((await countRecords(page, KEY)) !== MESSAGES) throw new Error('Not every record moved');
+    if ((await storedValue(page, KEY)) !== undefined)
+      throw new Error('The old value is still kept');
+
+    // The baseline, in the same page: JSON.parse of the very text the old form held.
+    await page.evaluate((text) => ((window as unknown as { __old: string }).__old = text), old);
+    const parseMs: number[] = [];
+    for (let i = 0; i < PARSES; i++) {
+      parseMs.push(
+        await page.evaluate(() => {
+          const text = (window as unknown as { __old: string }).__old;
+          const at = performance.now();
+          const list = JSON.parse(text) as unknown[];
+          const ms = performance.now() - at;
+          if (list.length === 0) throw new Error('Nothing parsed');
+          return ms;
+        }),
+      );
+    }
+
+    const putMs = await putAll(page);
+
+    // Once: the next start finds nothing left to move, and the records stand as they were.
+    await page.reload();
+    await reachHome(page, { firstRun: false });
+    const movedAgain = await page.evaluate(
+      (name) => performance.getEntriesByName(name, 'mark').length > 0,
+      MOVE_MARKS.start,
+    );
+    if ((await countRecords(page, KEY)) !== MESSAGES) throw new Error('The records changed');
+    return { moveMs: done - start, parseMs, putMs, tasks, movedAgain };
+  } finally {
+    await close();
+  }
+}
+
+export async function measureMove(browser: Browser, origin: string): Promise<void> {
+  const old = JSON.stringify(textsOf(MESSAGES));
+  const moves = new Map<Form, Move[]>([
+    ['whole', []],
+    ['pieces', []],
+  ]);
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [form, runs] of moves) {
+      console.log(`  move of the old form (${form}): round ${round}/${ROUNDS}`);
+      runs.push(await moveOnce(browser, origin, form, old));
+    }
+  }
+  console.log(
+    `the move of a ${MESSAGES.toLocaleString('en-US')}-message conversation ` +
+      `(${(old.length / 1e6).toFixed(1)} M characters), headless chromium`,
+  );
+  for (const [form, runs] of moves) {
+    const moveMs = median(runs.map((run) => run.moveMs));
+    const parseMs = median(runs.map((run) => median(run.parseMs)));
+    const tasks = runs.flatMap((run) => run.tasks);
+    const longest = tasks.length ? Math.max(...tasks.map((t) => t.ms)) : 0;
+    const again = runs.filter((run) => run.movedAgain).length;
+    console.log(
+      `  ${form}: move ${describeMs(
+        runs.map((run) => run.moveMs),
+        0,
+      )}; JSON.parse of the old value ${describeMs(
+        runs.flatMap((run) => run.parseMs),
+        1,
+      )}; ` +
+        `${tasks.length} tasks of 50 ms or more in ${ROUNDS} moves` +
+        (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : '') +
+        `; moved again at the next start: ${again} of ${ROUNDS}`,
+    );
+    console.log(
+      `    for scale, the page's own write of the same texts in one transaction: ` +
+        describeMs(
+          runs.map((run) => run.putMs),
+          0,
+        ),
+    );
+    const ratio = moveMs / parseMs;
+    recordFigure({
+      what: `the move of ${MESSAGES.toLocaleString('en-US')} messages from the old form, ${form} (chromium)`,
+      value: `${ratio.toFixed(1)}× the page's own JSON.parse of the old value (${moveMs.toFixed(0)} vs. ${parseMs.toFixed(1)} ms, medians of ${ROUNDS} moves; the page's own write of the same texts in one transaction ${median(runs.map((run) => run.putMs)).toFixed(0)} ms)`,
+      goal: { text: `≤ ${BUDGET}×, once`, met: ratio <= BUDGET && again === 0 },
+    });
+    recordFigure({
+      what: `main-thread tasks during the move, ${form} (chromium)`,
+      value:
+        `${tasks.length} of 50 ms or more in ${ROUNDS} moves` +
+        (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : ''),
+      goal: { text: 'none of 50 ms or more', met: tasks.length === 0 },
+    });
+  }
+}
