@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { developerLog } from '@/platform/developer_log';
 import { openKeyValueStore } from '@/platform/key_value/key_value_store';
 import { networkReturn } from '@/platform/network/network_return';
+import { onNextFrame } from '@/platform/scheduling/next_frame';
 import { NetworkErrorPanel } from '@/views/network_error_panel';
 import { SPLASH_PICTURE_LABEL, SplashLook } from '@/views/splash_look';
 
@@ -48,7 +49,7 @@ function afterNextPaint(run: () => void): void {
     ran = true;
     run();
   };
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once, 0)));
+  onNextFrame(() => onNextFrame(() => setTimeout(once, 0)));
   setTimeout(once, PAINT_WAIT_LIMIT_MS);
 }
 
@@ -77,9 +78,9 @@ function holdPictureUntilRedrawn(): void {
       (img) => img !== first && img.alt === SPLASH_PICTURE_LABEL && img.complete,
     );
     if (redrawn || performance.now() > deadline) copy.remove();
-    else requestAnimationFrame(releaseOnceRedrawn);
+    else onNextFrame(releaseOnceRedrawn);
   };
-  requestAnimationFrame(releaseOnceRedrawn);
+  onNextFrame(releaseOnceRedrawn);
 }
 
 const importMain = () => import('@/main');

@@ -5,6 +5,7 @@ import type {
 import { developerLog } from '@/platform/developer_log';
 import type { KeyValueStore } from '@/platform/key_value/key_value_store';
 import { nextTask } from '@/platform/scheduling/next_task';
+import { markTimeline } from '@/platform/scheduling/timeline_mark';
 
 // A slice reads and stores for about this long, so no task of the move holds the page up.
 const SLICE_MS = 12;
@@ -13,13 +14,6 @@ const CLOCK_STRIDE = 256;
 
 /** Marks on the timeline where the moves of old histories start and end. */
 export const MOVE_MARKS = { start: 'history move: start', done: 'history move: done' } as const;
-
-type Marks = { performance?: { mark?: (name: string) => unknown } };
-
-// Where the runtime has the performance timeline, a profile (or the bench) can find the move.
-function mark(name: string): void {
-  (globalThis as Marks).performance?.mark?.(name);
-}
 
 /** Where a value that broke off is kept, out of the way of every history key. */
 export const UNREADABLE_PREFIX = 'Unreadable:';
@@ -48,11 +42,11 @@ async function moveOne(
   key: string,
   now: () => number,
 ): Promise<void> {
-  mark(MOVE_MARKS.start);
+  markTimeline(MOVE_MARKS.start);
   try {
     await moveSlices(preferences, backend, key, now);
   } finally {
-    mark(MOVE_MARKS.done);
+    markTimeline(MOVE_MARKS.done);
   }
 }
 
