@@ -9,7 +9,11 @@ import './web_variants';
 import { performance } from 'node:perf_hooks';
 
 import { MessageModel } from '../src/Models/message_model';
-import { mmkvConversations, type KeyStore } from '../src/platform/conversation/mmkv_conversations';
+import {
+  CHUNK_RECORDS,
+  mmkvConversations,
+  type KeyStore,
+} from '../src/platform/conversation/mmkv_conversations';
 import type { KeyValueStore as KeyValueStoreType } from '../src/platform/key_value/key_value_store';
 import { seedContext } from '../src/utils/chat_history';
 import { ChatHistoryStore } from '../src/utils/chat_history_store';
@@ -26,7 +30,10 @@ const SEND_BUDGET = 1.2;
 const OPEN_BUDGET = 1.1;
 const SAMPLES = 201;
 const OPENS_PER_SAMPLE = 20;
-const SENDS_PER_SAMPLE = 20;
+// A send rewrites the newest chunk, so its cost follows how full that chunk is, not the length:
+// a sample stores a whole chunk's worth (two records a send), so each conversation passes
+// through every fill once, whatever fill it starts from.
+const SENDS_PER_SAMPLE = CHUNK_RECORDS / 2;
 const CONTEXT = 20;
 
 function memoryKeyStore(entries = new Map<string, string>()): KeyStore & { map: typeof entries } {

@@ -12,13 +12,24 @@ Object.assign(globalThis, { IDBKeyRange });
 class MapStore implements KeyStore {
   readonly map = new Map<string, string>();
   failSets = false;
+  /** How many more sets and removes go through before the app is killed; unlimited if undefined. */
+  livesFor: number | undefined;
   getAllKeys = () => [...this.map.keys()];
   getString = (key: string) => this.map.get(key);
   set = (key: string, value: string) => {
+    this.spend();
     if (this.failSets) throw new Error('The disk is full');
     this.map.set(key, value);
   };
-  remove = (key: string) => this.map.delete(key);
+  remove = (key: string) => {
+    this.spend();
+    return this.map.delete(key);
+  };
+  private spend() {
+    if (this.livesFor === undefined) return;
+    if (this.livesFor === 0) throw new Error('killed');
+    this.livesFor--;
+  }
 }
 
 /** One device and the way to open its store again, as a fresh launch (or another tab) would. */
@@ -88,6 +99,12 @@ function androidDevice(): Device {
     setAside: async () =>
       [...store.map].filter(([key]) => key.startsWith('aside:')).map(([, value]) => value),
   };
+}
+
+function newestChunk(store: MapStore): string {
+  return [...store.map.keys()]
+    .filter((key) => key.startsWith('c:') && key.endsWith(':k'))
+    .sort((a, b) => Number(b.split(':')[1]) - Number(a.split(':')[1]))[0]!;
 }
 
 const devices: [string, () => Device][] = [
@@ -200,7 +217,9 @@ describe('the conversations on Android', () => {
     const sets = jest.spyOn(store, 'set');
     await backend.add('k', 'one more', positions.at(-1)!);
     expect(sets).toHaveBeenCalledTimes(1);
-    const sizes = [...store.map.values()].map((v) => (JSON.parse(v) as unknown[]).length);
+    const sizes = [...store.map]
+      .filter(([key]) => key.startsWith('c:'))
+      .map(([, value]) => (JSON.parse(value) as unknown[]).length);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(CHUNK_RECORDS);
   });
 
@@ -227,14 +246,81 @@ describe('the conversations on Android', () => {
     expect(await all(mmkvConversations(store))).toEqual(['kept', ...newestFirst(CHUNK_RECORDS)]);
   });
 
-  it('finishes at the next open a clear that was cut off', async () => {
+  it('finishes at the next open a clear cut off at any step, and leaves the others alone', async () => {
+    for (let step = 0; ; step++) {
+      const store = new MapStore();
+      const backend = mmkvConversations(store);
+      await filled(backend, 3 * CHUNK_RECORDS);
+      await filled(backend, 2, 'other');
+      store.livesFor = step;
+      const cut = await backend.clear('k', Infinity).then(
+        () => false,
+        () => true,
+      );
+      store.livesFor = undefined;
+      const reopened = mmkvConversations(store);
+      // Cut off before its mark, the clear did not happen; once marked, it is finished.
+      const left = await all(reopened);
+      if (step === 0) expect(left).toEqual(newestFirst(3 * CHUNK_RECORDS));
+      else expect(left).toEqual([]);
+      expect(await all(reopened, 'other')).toEqual(['m1', 'm0']);
+      if (step > 0) expect([...store.map.keys()].filter((key) => key.includes(':k'))).toEqual([]);
+      if (!cut) break;
+    }
+  });
+
+  it('opens a long conversation from its newest chunks, without listing every key', async () => {
     const store = new MapStore();
-    await filled(mmkvConversations(store), 3 * CHUNK_RECORDS);
-    const chunks = [...store.map.keys()];
-    // Cut off after the mark and the first removal.
-    store.map.set('cleared:k', String(Infinity));
-    store.map.delete(chunks[0]!);
-    expect(await all(mmkvConversations(store))).toEqual([]);
-    expect([...store.map.keys()]).toEqual([]);
+    await filled(mmkvConversations(store), 30 * CHUNK_RECORDS + 5);
+    const lists = jest.spyOn(store, 'getAllKeys');
+    const reads = jest.spyOn(store, 'getString');
+    const backend = mmkvConversations(store);
+    const page = (await backend.loadNewest(60)).get('k')!;
+    expect(texts(page.records)).toEqual(newestFirst(30 * CHUNK_RECORDS + 5).slice(0, 60));
+    expect(lists).not.toHaveBeenCalled();
+    // The index, the mark of a clear, and the two newest chunks.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(4);
+    // Further back, the whole list is read once and every record is there.
+    expect(await all(backend)).toEqual(newestFirst(30 * CHUNK_RECORDS + 5));
+    expect(lists).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['missing', (store: MapStore) => store.map.delete('index')],
+    ['unreadable', (store: MapStore) => store.map.set('index', '{"k": {"b": "no"')],
+    ['naming chunks no longer there', (store: MapStore) => store.map.delete(newestChunk(store))],
+  ])('reads the whole store when its index is %s, and loses nothing', async (_, damage) => {
+    const store = new MapStore();
+    const positions = await filled(mmkvConversations(store), 5 * CHUNK_RECORDS);
+    await filled(mmkvConversations(store), 3, 'other');
+    const kept = (store.getAllKeys().filter((key) => key.endsWith(':k')).length - 1) * 64;
+    damage(store);
+    const backend = mmkvConversations(store);
+    const pages = await backend.loadNewest(60);
+    expect(texts(pages.get('other')!.records)).toEqual(['m2', 'm1', 'm0']);
+    expect((await all(backend)).length).toBeGreaterThanOrEqual(kept);
+    await backend.add('k', 'new', positions.at(-1)!);
+    const reopened = mmkvConversations(store);
+    expect((await all(reopened))[0]).toBe('new');
+    expect(await all(reopened)).toEqual(await all(backend));
+  });
+
+  it('names a new chunk before writing it, so a kill between the two loses nothing', async () => {
+    const store = new MapStore();
+    const backend = mmkvConversations(store);
+    const positions = await filled(backend, 2 * CHUNK_RECORDS);
+    store.livesFor = 1;
+    await expect(backend.add('k', 'lost', positions.at(-1)!)).rejects.toThrow('killed');
+    store.livesFor = undefined;
+    // What the index leads to is what a listing of every key finds.
+    const listing = new MapStore();
+    for (const [key, value] of store.map) if (key !== 'index') listing.map.set(key, value);
+    expect(await all(mmkvConversations(store))).toEqual(newestFirst(2 * CHUNK_RECORDS));
+    expect(await all(mmkvConversations(listing))).toEqual(newestFirst(2 * CHUNK_RECORDS));
+    await mmkvConversations(store).add('k', 'kept', 'newest');
+    expect(await all(mmkvConversations(store))).toEqual([
+      'kept',
+      ...newestFirst(2 * CHUNK_RECORDS),
+    ]);
   });
 });

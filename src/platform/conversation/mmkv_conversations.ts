@@ -56,6 +56,38 @@ function parseChunk(text: string | undefined): StoredRecord[] | undefined {
   }
 }
 
+// Under this key, the newest chunks of each conversation: an open reads them without listing
+// every key of the store, whose count grows with the histories.
+const INDEX = 'index';
+const INDEX_CHUNKS = 4;
+
+/** A conversation's newest chunk bounds, oldest first; `more` when older chunks lie below them. */
+type IndexEntry = { b: number[]; more: boolean };
+
+function readIndex(text: string | undefined): Map<string, IndexEntry> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    const entries = new Map<string, IndexEntry>();
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      const entry = value as Partial<IndexEntry> | null;
+      const bounds = entry?.b;
+      if (
+        !Array.isArray(bounds) ||
+        !bounds.every((b, i) => Number.isFinite(b) && (i === 0 || b > bounds[i - 1]!)) ||
+        typeof entry!.more !== 'boolean'
+      ) {
+        return undefined;
+      }
+      entries.set(key, entry as IndexEntry);
+    }
+    return entries;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Conversations in an MMKV instance, each in chunks of a bounded number of records under keys of
  * their own: every write sets one key, which MMKV stores whole or not at all.
@@ -66,18 +98,89 @@ export function mmkvConversations(
 ): ConversationBackend {
   const unreadable: string[] = [];
   const conversations = new Map<string, Chunk[]>();
-  for (const stored of store.getAllKeys()) {
-    const parsed = parseChunkKey(stored);
-    if (!parsed) continue;
-    const chunks = conversations.get(parsed.key) ?? [];
-    chunks.push({ bound: parsed.bound, records: undefined });
-    conversations.set(parsed.key, chunks);
+  // Conversations whose older chunks are not listed yet: the whole key list is read when needed.
+  const unlisted = new Set<string>();
+  // Clears begun and not yet finished, by conversation: through which position.
+  const clearing = new Map<string, number>();
+  let listed = false;
+  let indexStale = false;
+
+  /** Lists every chunk of every conversation, keeping the ones already read. */
+  function listAll(): void {
+    if (listed) return;
+    listed = true;
+    const found = new Map<string, number[]>();
+    for (const stored of store.getAllKeys()) {
+      const parsed = parseChunkKey(stored);
+      if (parsed) {
+        const bounds = found.get(parsed.key) ?? [];
+        bounds.push(parsed.bound);
+        found.set(parsed.key, bounds);
+      } else if (stored.startsWith(CLEARED)) {
+        const marked = Number(store.getString(stored));
+        const through = Number.isNaN(marked) ? Infinity : marked;
+        const key = stored.slice(CLEARED.length);
+        clearing.set(key, Math.max(clearing.get(key) ?? -Infinity, through));
+      }
+    }
+    for (const key of conversations.keys()) if (!found.has(key)) conversations.delete(key);
+    for (const [key, bounds] of found) {
+      const known = new Map((conversations.get(key) ?? []).map((c) => [c.bound, c]));
+      const chunks = bounds
+        .sort((a, b) => a - b)
+        .map((bound) => known.get(bound) ?? { bound, records: undefined });
+      // In place: a caller may hold the array.
+      const held = conversations.get(key) ?? [];
+      held.splice(0, held.length, ...chunks);
+      conversations.set(key, held);
+    }
+    unlisted.clear();
+    indexStale = true;
+    for (const [key, through] of clearing) finishClear(key, through);
+    writeIndexIfStale();
   }
-  for (const chunks of conversations.values()) chunks.sort((a, b) => a.bound - b.bound);
-  for (const stored of store.getAllKeys()) {
-    if (!stored.startsWith(CLEARED)) continue;
-    const through = Number(store.getString(stored));
-    finishClear(stored.slice(CLEARED.length), Number.isNaN(through) ? Infinity : through);
+
+  function indexText(): string {
+    const entries: Record<string, IndexEntry> = {};
+    for (const [key, chunks] of conversations) {
+      if (chunks.length === 0) continue;
+      entries[key] = {
+        b: chunks.slice(-INDEX_CHUNKS).map((c) => c.bound),
+        more: unlisted.has(key) || chunks.length > INDEX_CHUNKS,
+      };
+    }
+    return JSON.stringify(entries);
+  }
+
+  /** Names new chunks before they are written: a chunk the index names and lacks is only missing. */
+  function writeIndexIfStale(): void {
+    if (!indexStale) return;
+    store.set(INDEX, indexText());
+    indexStale = false;
+  }
+
+  const index = readIndex(store.getString(INDEX));
+  if (index) {
+    for (const [key, entry] of index) {
+      conversations.set(
+        key,
+        entry.b.map((bound) => ({ bound, records: undefined })),
+      );
+      if (entry.more) unlisted.add(key);
+    }
+    // A clear cut off is finished now: its mark is looked up by name, one per conversation.
+    if ([...index.keys()].some((key) => store.getString(CLEARED + key) !== undefined)) listAll();
+  } else {
+    listAll();
+  }
+
+  /** The conversation's chunks, listed far enough down to hold `position`. */
+  function chunksFor(key: string, position: number): Chunk[] {
+    const chunks = conversations.get(key);
+    if (unlisted.has(key) && !(chunks && chunks.length > 0 && chunks[0]!.bound <= position)) {
+      listAll();
+    }
+    return conversations.get(key) ?? [];
   }
 
   /** The chunk's records, read on first use; an unreadable chunk is set aside and dropped. */
@@ -98,6 +201,13 @@ export function mmkvConversations(
 
   /** Newest first from the newest chunk down, skipping positions at or above `before`. */
   function page(key: string, before: number, count: number): RecordPage {
+    const found = pageOfListed(key, before, count);
+    if (found.more || !unlisted.has(key)) return found;
+    listAll();
+    return pageOfListed(key, before, count);
+  }
+
+  function pageOfListed(key: string, before: number, count: number): RecordPage {
     const chunks = conversations.get(key) ?? [];
     const records: StoredRecord[] = [];
     for (let c = chunks.length - 1; c >= 0; c--) {
@@ -117,6 +227,7 @@ export function mmkvConversations(
   function write(key: string, touched: Iterable<Chunk>): void {
     const chunks = [...touched];
     try {
+      writeIndexIfStale();
       for (const chunk of chunks) {
         const pairs = chunk.records!.map((r) => [r.position, r.text]);
         store.set(chunkKey(key, chunk.bound), JSON.stringify(pairs));
@@ -127,6 +238,7 @@ export function mmkvConversations(
         chunk.records = undefined;
         if (store.getString(chunkKey(key, chunk.bound)) === undefined) {
           held.splice(held.indexOf(chunk), 1);
+          indexStale = true;
         }
       }
       throw error;
@@ -141,7 +253,7 @@ export function mmkvConversations(
 
   /** Puts a record in its place, in a new chunk where it lies below them all or past a full last one. */
   function place(key: string, record: StoredRecord): Chunk {
-    const chunks = conversations.get(key) ?? [];
+    const chunks = chunksFor(key, record.position);
     conversations.set(key, chunks);
     let index = chunkFor(chunks, record.position);
     const last = index === chunks.length - 1 && index >= 0;
@@ -153,6 +265,7 @@ export function mmkvConversations(
       const chunk: Chunk = { bound: record.position, records: [record] };
       if (index === -1) chunks.unshift(chunk);
       else chunks.push(chunk);
+      indexStale = true;
       return chunk;
     }
     const records = recordsOf(key, chunks, index);
@@ -164,7 +277,7 @@ export function mmkvConversations(
   }
 
   function nextNewer(key: string, position: number): number | undefined {
-    const chunks = conversations.get(key) ?? [];
+    const chunks = chunksFor(key, position);
     for (let c = Math.max(0, chunkFor(chunks, position)); c < chunks.length; c++) {
       const found = recordsOf(key, chunks, c).find((r) => r.position > position);
       if (found) return found.position;
@@ -185,15 +298,23 @@ export function mmkvConversations(
       }
       store.remove(chunkKey(key, chunks[0]!.bound));
       chunks.shift();
+      indexStale = true;
     }
     if (chunks.length === 0) conversations.delete(key);
     store.remove(CLEARED + key);
+    clearing.delete(key);
+    indexStale = true;
+    writeIndexIfStale();
   }
 
   return {
     async loadNewest(count) {
       const pages = new Map<string, RecordPage>();
-      for (const key of conversations.keys()) pages.set(key, page(key, Infinity, count));
+      for (const key of [...conversations.keys()]) pages.set(key, page(key, Infinity, count));
+      // Reading further down may have listed every key, and found conversations the index lacked.
+      for (const key of conversations.keys()) {
+        if (!pages.has(key)) pages.set(key, page(key, Infinity, count));
+      }
       for (const [key, found] of pages) if (found.records.length === 0) pages.delete(key);
       return pages;
     },
@@ -205,6 +326,7 @@ export function mmkvConversations(
     async add(key, text, placement: Placement) {
       let position: number;
       if (placement === 'oldest') {
+        listAll();
         const chunks = conversations.get(key) ?? [];
         let oldest: number | undefined;
         for (let c = 0; c < chunks.length && oldest === undefined; c++) {
@@ -221,6 +343,7 @@ export function mmkvConversations(
     },
 
     async put(key, records) {
+      listAll();
       const chunks = conversations.get(key) ?? [];
       conversations.set(key, chunks);
       const sorted = [...records].sort((a, b) => a.position - b.position);
@@ -233,13 +356,14 @@ export function mmkvConversations(
         fresh.push({ bound: run[0]!.position, records: run });
       }
       chunks.unshift(...fresh);
+      if (fresh.length > 0) indexStale = true;
       const touched = new Set<Chunk>(fresh);
       for (const record of sorted) if (record.position >= lowest) touched.add(place(key, record));
       write(key, touched);
     },
 
     async setAside(key, position) {
-      const chunks = conversations.get(key) ?? [];
+      const chunks = chunksFor(key, position);
       const index = chunkFor(chunks, position);
       if (index < 0) return;
       const records = recordsOf(key, chunks, index);
@@ -252,6 +376,7 @@ export function mmkvConversations(
 
     async clear(key, through) {
       // Marked first: a clear cut off half way is finished at the next open.
+      listAll();
       if (!conversations.has(key)) return;
       store.set(CLEARED + key, String(through));
       finishClear(key, through);
