@@ -54,7 +54,7 @@ async function storeScript(): Promise<string> {
         for (let i = 0; i < sends; i++) {
           sent += 1;
           const question = new MessageModel('me', 'send ' + sent, '2027-01-01 10:00:00.000', true);
-          const at = await ChatHistoryStore.add(KEY, question, ChatHistoryStore.newestPosition(KEY));
+          const at = await ChatHistoryStore.add(KEY, question, 'newest');
           const reply = new MessageModel('she', 'reply ' + sent, '2027-01-01 10:00:04.000', false);
           await ChatHistoryStore.add(KEY, reply, at);
         }

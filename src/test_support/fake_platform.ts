@@ -410,7 +410,12 @@ export class FakeUrlLauncher implements UrlLauncherPort {
 export class FakeAppCheck implements AppCheckPort {
   answer: string | undefined | Error = undefined;
   hang = false;
+  absent = false;
   requests = 0;
+
+  present() {
+    return !this.absent;
+  }
 
   token(): Promise<string | undefined> {
     this.requests++;

@@ -70,6 +70,26 @@ describe('the move of conversations kept as one list', () => {
     expect(await moved(store)).toEqual(texts(5_000));
   });
 
+  it('counts the time its writes take in a slice, so no slice stores for long', async () => {
+    fakePlatform().device.stored.set('liam', JSON.stringify(texts(5_000)));
+    const store = mapStore();
+    // Reading takes no time on this clock; storing takes 0.1 ms a record.
+    let clock = 0;
+    const { preferences, backend } = await launch(store, (inner) => ({
+      ...inner,
+      put: async (key, records) => {
+        clock += records.length * 0.1;
+        return inner.put(key, records);
+      },
+    }));
+    const put = jest.spyOn(backend, 'put');
+    await moveHistories(preferences, backend, isHistoryKey, () => clock);
+    const sizes = put.mock.calls.map(([, records]) => records.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(128);
+    expect(sizes.reduce((a, b) => a + b)).toBe(5_000);
+    expect(await moved(store)).toEqual(texts(5_000));
+  });
+
   // Cut off: the process ends at the n-th write of the move, before it could go on.
   it.each([
     ['at its first slice', 1],

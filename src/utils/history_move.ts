@@ -9,8 +9,10 @@ import { markTimeline } from '@/platform/scheduling/timeline_mark';
 
 // A slice reads and stores for about this long, so no task of the move holds the page up.
 const SLICE_MS = 12;
+// The first slice's size, before the move has learned what a record costs on this device.
+const FIRST_SLICE = 64;
 // How many records a slice reads between two looks at the clock.
-const CLOCK_STRIDE = 256;
+const CLOCK_STRIDE = 32;
 
 /** Marks on the timeline where the moves of old histories start and end. */
 export const MOVE_MARKS = { start: 'history move: start', done: 'history move: done' } as const;
@@ -66,16 +68,19 @@ async function moveSlices(
   if (!items) return;
   let moved = 0;
   let broken: unknown;
+  // Storing takes most of a slice (on the web each record is copied as it is put), so a slice is
+  // sized by what a record cost, read and stored, in the slice before.
+  let size = FIRST_SLICE;
   for (;;) {
     const slice: StoredRecord[] = [];
-    const until = now() + SLICE_MS;
+    const started = now();
     let ended = false;
     try {
-      while (!ended) {
+      while (!ended && slice.length < size) {
         const text = items.next();
         if (text === undefined) ended = true;
         else slice.push({ position: -(moved + slice.length + 1), text });
-        if (slice.length % CLOCK_STRIDE === 0 && now() >= until) break;
+        if (slice.length % CLOCK_STRIDE === 0 && now() - started >= SLICE_MS) break;
       }
     } catch (error) {
       broken = error;
@@ -84,6 +89,8 @@ async function moveSlices(
     if (slice.length > 0) await backend.put(key, slice);
     moved += slice.length;
     if (ended) break;
+    const perRecord = (now() - started) / slice.length;
+    size = perRecord > 0 ? Math.max(CLOCK_STRIDE, Math.floor(SLICE_MS / perRecord)) : size * 2;
     await nextTask();
   }
   if (broken !== undefined) await keepAside(preferences, key, broken);

@@ -272,6 +272,16 @@ describe('the App Check token', () => {
     expect(loggedEntries().join('\n')).not.toContain(TOKEN);
   });
 
+  it('is not asked for in a build without App Check, and the request leaves at once', () => {
+    fakePlatform().appCheck.absent = true;
+    const { api, fetchImpl } = respond(JSON.stringify(answer));
+    void send(api, entries(['user', 'hi']));
+    // Called before any later task or microtask: nothing stands between the send and the request.
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    expect(fakePlatform().appCheck.requests).toBe(0);
+    expect(headersOf(fetchImpl)).not.toHaveProperty('X-Firebase-AppCheck');
+  });
+
   describe.each<[string, () => void]>([
     ['fails', () => (fakePlatform().appCheck.answer = new Error('Too many attempts'))],
     ['never answers', () => (fakePlatform().appCheck.hang = true)],

@@ -1,6 +1,7 @@
 import { MessageResponseModel } from '@/Models/message_response_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { secureOrigin } from '@/platform/network/secure_origin';
+import { appCheck } from '@/platform/app_check/app_check';
 import { appCheckHeader } from '@/utils/app_check_header';
 import { buildSettings } from '@/utils/app_constants';
 import { fitContext } from '@/utils/chat_history';
@@ -100,7 +101,8 @@ export function createMessageApi(fetchImpl: Fetch = (...args) => fetch(...args))
         throw new CredentialHeaderError('The completion credential cannot be sent in a header');
       }
       const { signal } = options;
-      const proof = await appCheckHeader();
+      // A build without App Check waits on nothing: the request leaves in the tap's own task.
+      const proof = appCheck.present() ? await appCheckHeader() : {};
       const response = await fetchImpl(origin + COMPLETIONS_PATH, {
         method: 'POST',
         headers: {

@@ -24,8 +24,9 @@ function start(): FirebaseAppCheck.AppCheck {
 }
 
 export const appCheck = {
+  present: () => Boolean(TurboModuleRegistry.get(NATIVE_MODULE)),
   async token() {
-    if (!TurboModuleRegistry.get(NATIVE_MODULE)) return undefined;
+    if (!appCheck.present()) return undefined;
     // A start that throws is tried again at the next send.
     started ??= start();
     return (await firebaseAppCheck().getToken(started)).token;

@@ -40,6 +40,9 @@ const TYPING = 'typing-indicator' as const;
 const copyOf = (message: MessageModel) => void copyMessage(message.message);
 // About a screenful of one-line bubbles; the list builds more only as it is scrolled.
 const ROWS_PER_BATCH = 15;
+// Older messages are read this many screens before the list would reach its oldest, so a quick
+// scroll back finds them drawn rather than waiting on the store.
+const OLDER_READ_AHEAD_SCREENS = 2;
 // In hundredths of the screen; the list's greatest height below is counted from the same figures.
 const HEADER_PADDING = 1.2;
 const AVATAR_SIZE = 5.5;
@@ -192,6 +195,7 @@ export function ChatScreen({ route, navigation }: Props) {
             maxToRenderPerBatch={ROWS_PER_BATCH}
             windowSize={5}
             onEndReached={state.showOlder}
+            onEndReachedThreshold={OLDER_READ_AHEAD_SCREENS}
             contentContainerStyle={styles.listContent}
             style={styles.list}
             testID="message-list"
