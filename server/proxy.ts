@@ -53,6 +53,8 @@ type Context = {
   readonly logger: Logger;
   readonly secrets: string[];
   draining: boolean;
+  /** The requests not yet logged: a stop ends after their lines. */
+  readonly unlogged: Set<Promise<void>>;
 };
 
 async function answer(
@@ -76,6 +78,10 @@ async function answer(
 
 function handle(request: IncomingMessage, response: ServerResponse, context: Context): void {
   logEachRequest(context.logger, request, response);
+  // Settles after the log line, whose listener came first.
+  const logged = new Promise<void>((done) => response.once('close', done));
+  context.unlogged.add(logged);
+  void logged.then(() => context.unlogged.delete(logged));
   const reply = (answered: RawAnswer) =>
     send(response, context.draining ? { ...HEADERS, Connection: 'close' } : HEADERS, answered);
   answer(request, response, context).then(reply, (error: unknown) => {
@@ -99,7 +105,9 @@ function shutdownOf(server: Server, context: Context, limiter: Limiter) {
       );
       server.close(() => {
         clearTimeout(cut);
-        void limiter.close().then(done);
+        void Promise.all(context.unlogged)
+          .then(() => limiter.close())
+          .then(done);
       });
       server.closeIdleConnections();
     });
@@ -130,6 +138,7 @@ export async function startProxy(options: ProxyOptions): Promise<Proxy> {
     logger,
     secrets: [...options.credentials, options.upstream.apiKey],
     draining: false,
+    unlogged: new Set(),
   };
   await limiter.ready();
   const server = createServer({
