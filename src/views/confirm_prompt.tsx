@@ -14,6 +14,8 @@ type ConfirmPromptProps = {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   question: string;
   detail?: string;
+  /** The text the question is about, quoted under it. */
+  quote?: string;
   confirmLabel: string;
   /** Runs after the prompt has closed itself. */
   onConfirm: () => void;
@@ -26,6 +28,7 @@ export function ConfirmPrompt({
   icon,
   question,
   detail,
+  quote,
   confirmLabel,
   onConfirm,
   testID,
@@ -50,6 +53,11 @@ export function ConfirmPrompt({
       <MaterialIcons name={icon} size={hp(8)} color={AppColors.reportIcon} />
       <Text style={styles.question}>{question}</Text>
       {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+      {quote !== undefined ? (
+        <Text style={styles.quote} numberOfLines={3} testID={`${testID}-quote`}>
+          {quote}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <TextButton label="CANCEL" tint={AppColors.blue} onPress={() => closeRoute(routeKey)} />
         <TextButton label={confirmLabel} tint={AppColors.red} onPress={confirm} />
@@ -67,6 +75,7 @@ function createStyles({ textSize }: ScreenSize) {
       fontSize: textSize(2.1),
     },
     detail: { color: AppColors.text, textAlign: 'center', fontSize: textSize(1.75) },
+    quote: { color: AppColors.hintText, fontSize: textSize(1.8), textAlign: 'center' },
     buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-evenly' },
   });
 }
