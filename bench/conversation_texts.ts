@@ -3,7 +3,7 @@
 // than sent over as one huge argument.
 import type { Page } from 'playwright-core';
 
-import { seedConversation } from '../e2e/browser';
+import { OPEN_CONVERSATIONS, seedConversation } from '../e2e/browser';
 
 /** Makes the `n`th newest record's JSON text (0 is the newest) of a `size`-message conversation. */
 export type TextOf = (n: number, size: number) => string;
@@ -49,11 +49,7 @@ export async function seedRecords(
     const textOf = ${textOf.toString()};
     const key = ${JSON.stringify(key)};
     const size = ${size};
-    const db = await new Promise((resolve, reject) => {
-      const request = indexedDB.open('velmora-conversations');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const db = await ${OPEN_CONVERSATIONS};
     for (let from = 0; from < size; from += ${BATCH}) {
       await new Promise((resolve, reject) => {
         const transaction = db.transaction('records', 'readwrite');
@@ -72,11 +68,7 @@ export async function seedRecords(
 /** How many records of the conversation the page's store holds. */
 export function countRecords(page: Page, key: string): Promise<number> {
   return page.evaluate(`(async () => {
-    const db = await new Promise((resolve, reject) => {
-      const request = indexedDB.open('velmora-conversations');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+    const db = await ${OPEN_CONVERSATIONS};
     const key = ${JSON.stringify(key)};
     const count = await new Promise((resolve, reject) => {
       const range = IDBKeyRange.bound([key, -Infinity], [key, Infinity]);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openPhonePage } from '../e2e/browser';
+import { launchBrowser, OPEN_CONVERSATIONS, openPhonePage } from '../e2e/browser';
 import { countRecords, seedRecords } from './conversation_texts';
 import { describeMs, median } from './stats';
 import { recordFigure } from './summary';
@@ -61,11 +61,7 @@ async function storeScript(): Promise<string> {
         return (performance.now() - start) / sends;
       },
       async undoSends(seeded) {
-        const db = await new Promise((resolve, reject) => {
-          const request = indexedDB.open('velmora-conversations');
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
+        const db = await ${OPEN_CONVERSATIONS};
         await new Promise((resolve, reject) => {
           const transaction = db.transaction('records', 'readwrite');
           transaction.objectStore('records').delete(IDBKeyRange.lowerBound([KEY, seeded], true));

@@ -155,7 +155,8 @@ const OPEN_STORE = `new Promise((resolve, reject) => {
   request.onerror = () => reject(request.error);
 })`;
 
-const OPEN_CONVERSATIONS = `new Promise((resolve, reject) => {
+/** Page code that opens the conversations' database, made as the app makes it. */
+export const OPEN_CONVERSATIONS = `new Promise((resolve, reject) => {
   const request = indexedDB.open('velmora-conversations', 1);
   request.onupgradeneeded = () => {
     request.result.createObjectStore('records');
