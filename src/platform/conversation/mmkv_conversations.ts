@@ -100,8 +100,6 @@ export function mmkvConversations(
   const conversations = new Map<string, Chunk[]>();
   // Conversations whose older chunks are not listed yet: the whole key list is read when needed.
   const unlisted = new Set<string>();
-  // Clears begun and not yet finished, by conversation: through which position.
-  const clearing = new Map<string, number>();
   let listed = false;
   let indexStale = false;
 
@@ -110,6 +108,8 @@ export function mmkvConversations(
     if (listed) return;
     listed = true;
     const found = new Map<string, number[]>();
+    // Clears begun and not finished, by conversation: through which position.
+    const clearing = new Map<string, number>();
     for (const stored of store.getAllKeys()) {
       const parsed = parseChunkKey(stored);
       if (parsed) {
@@ -119,8 +119,7 @@ export function mmkvConversations(
       } else if (stored.startsWith(CLEARED)) {
         const marked = Number(store.getString(stored));
         const through = Number.isNaN(marked) ? Infinity : marked;
-        const key = stored.slice(CLEARED.length);
-        clearing.set(key, Math.max(clearing.get(key) ?? -Infinity, through));
+        clearing.set(stored.slice(CLEARED.length), through);
       }
     }
     for (const key of conversations.keys()) if (!found.has(key)) conversations.delete(key);
@@ -302,7 +301,6 @@ export function mmkvConversations(
     }
     if (chunks.length === 0) conversations.delete(key);
     store.remove(CLEARED + key);
-    clearing.delete(key);
     indexStale = true;
     writeIndexIfStale();
   }
