@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 
 import { APP_CHECK_JWKS_URL } from '../server/app_check';
-import { LIMIT_SETTINGS, limitsFromEnvironment, type Limits } from '../server/limits';
+import { limitsFromEnvironment, type Limits } from '../server/limits';
 import type { ProxyOptions } from '../server/proxy';
 import { StartRefused } from '../server/start_refused';
 import { LOOPBACK_HOSTS } from '../src/platform/network/loopback_hosts';
@@ -113,15 +113,3 @@ export function proxySettings(env: Env): ProxyOptions {
   done();
   return settings as ProxyOptions;
 }
-
-export const PROXY_SETTING_NAMES = [
-  'PORT',
-  'VELMORA_LISTEN_HOST',
-  'VELMORA_APP_CREDENTIAL',
-  'VELMORA_UPSTREAM_BASE_URL',
-  'VELMORA_UPSTREAM_API_KEY',
-  ...PROXY_LIMITS.map((name) => LIMIT_SETTINGS[name]),
-  'VELMORA_REDIS_URL',
-  'VELMORA_APP_CHECK_PROJECT_NUMBER',
-  'VELMORA_APP_CHECK_JWKS_URL',
-];
