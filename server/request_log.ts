@@ -13,7 +13,8 @@ export function proxyLogger(destination?: DestinationStream): Logger {
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    destination,
+    // Written as each line is made: lines keep their order, and none is left behind at exit.
+    destination ?? pino.destination({ dest: 1, sync: true }),
   );
 }
 
