@@ -63,10 +63,12 @@ async function emptyPreferences(): Promise<KeyValueStoreType> {
 async function sentDevice(size: number): Promise<Map<string, string>> {
   const store = memoryKeyStore();
   const backend = mmkvConversations(store);
+  // Newest first, at positions `size` down to 1; stored oldest first, as sends store them.
   const texts = textsOf(size);
-  const records = texts.map((text, n) => ({ position: size - n, text })).reverse();
-  for (let from = 0; from < records.length; from += 1_000) {
-    await backend.put(KEY, records.slice(from, from + 1_000));
+  for (let lowest = 1; lowest <= size; lowest += 1_000) {
+    const newest = Math.min(size, lowest + 999);
+    const list = JSON.stringify(texts.slice(size - newest, size - lowest + 1));
+    await backend.put(KEY, [{ newest, count: newest - lowest + 1, list }]);
   }
   return store.map;
 }

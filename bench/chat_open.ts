@@ -6,17 +6,12 @@
 // frame by frame, counting frames over 1/60 s and samples of the list's window that show no row,
 // and after it, for the machine's own floor, a still copy of the rows it drew, scrolled the same way.
 // Run alone (`npx tsx bench/chat_open.ts`) it builds the app first.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openPhonePage, reachHome, seedStore, setSwitches } from '../e2e/browser';
+import { openPhonePage, reachHome, seedStore, setSwitches } from '../e2e/browser';
 import { newestText, seedRecords } from './conversation_texts';
-import { buildWebForBackend } from '../scripts/web_build';
-import { startBackend } from '../server/backend';
 import { pageScript } from './page_script';
+import { runPartAlone } from './part_alone';
 import { watchTextPaints } from './page_start_up';
 import { describeMs, median } from './stats';
 import { recordFigure } from './summary';
@@ -358,31 +353,4 @@ export async function measureChatOpen(browser: Browser, origin: string): Promise
   }
 }
 
-async function main() {
-  const root = mkdtempSync(join(tmpdir(), 'velmora-bench-open-'));
-  const metroTemp = join(root, 'metro-tmp');
-  mkdirSync(metroTemp, { recursive: true });
-  const dir = join(root, 'dist-app');
-  const backend = await startBackend({ webRoot: dir, testSwitches: true });
-  try {
-    process.env.TMPDIR = metroTemp;
-    buildWebForBackend(backend.origin, dir, { EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: '' });
-    const browser = await launchBrowser();
-    try {
-      await measureChatOpen(browser, backend.origin);
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await backend.close();
-    if (process.env.VELMORA_BENCH_KEEP) console.log(`  build kept in ${root}`);
-    else rmSync(root, { recursive: true, force: true });
-  }
-}
-
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+if (require.main === module) runPartAlone('open', measureChatOpen);

@@ -65,15 +65,17 @@ export async function seedRecords(
   })()`);
 }
 
-/** How many records of the conversation the page's store holds. */
+/** How many records of the conversation the page's store holds, alone or side by side. */
 export function countRecords(page: Page, key: string): Promise<number> {
   return page.evaluate(`(async () => {
     const db = await ${OPEN_CONVERSATIONS};
     const key = ${JSON.stringify(key)};
     const count = await new Promise((resolve, reject) => {
       const range = IDBKeyRange.bound([key, -Infinity], [key, Infinity]);
-      const request = db.transaction('records').objectStore('records').count(range);
-      request.onsuccess = () => resolve(request.result);
+      const request = db.transaction('records').objectStore('records').getAll(range);
+      request.onsuccess = () =>
+        resolve(request.result.reduce((sum, unit) =>
+          sum + (typeof unit === 'string' ? 1 : unit.positions.length), 0));
       request.onerror = () => reject(request.error);
     });
     db.close();

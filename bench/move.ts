@@ -4,14 +4,16 @@
 // move's start (the conversation store is open) and its end on the page's timeline; against it,
 // the page's own JSON.parse of the same old value. Long tasks during the move are counted, the
 // records and the old value are checked after it, and a reload must not move anything again.
+// Alone, over a build of its own: `npx tsx bench/move.ts`.
 import type { Browser, Page } from 'playwright-core';
 
 import { openPhonePage, reachHome, seedStore, storedValue } from '../e2e/browser';
 import { piecesOf } from '../src/platform/key_value/stored_pieces';
-import { MOVE_MARKS } from '../src/utils/history_move';
+import { MOVE_MARKS, RUN_RECORDS } from '../src/utils/history_move';
 import { countRecords, textsOf } from './conversation_texts';
 import { checkLongTaskWatch, longTasksBetween, watchLongTasks, type LongTask } from './long_send';
 import { pageScript } from './page_script';
+import { runPartAlone } from './part_alone';
 import { describeMs, median } from './stats';
 import { recordFigure } from './summary';
 
@@ -70,39 +72,67 @@ function moveMarks(page: Page, timeoutMs: number): Promise<{ start: number; done
 type Move = {
   moveMs: number;
   parseMs: number[];
-  putMs: number;
+  floor: { readMs: number; writeMs: number };
   tasks: LongTask[];
   movedAgain: boolean;
 };
 
 /**
- * For scale, not a goal: the page's own write of the same texts, a key each, in one IndexedDB
- * transaction of a scratch database, to its commit. No move into a store of a record per key
- * can take less than writing them.
+ * For scale, not a goal: what the move cannot do without, done by the page itself in a scratch
+ * database. It reads the old value back from IndexedDB (stored there first, whole), and writes
+ * the same records in runs of the move's size, as the store keeps them, in one transaction to
+ * its commit.
  */
-function putAll(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const texts = JSON.parse((window as unknown as { __old: string }).__old) as string[];
+function floorOf(page: Page, runRecords: number): Promise<{ readMs: number; writeMs: number }> {
+  return page.evaluate(async (runRecords) => {
+    const old = (window as unknown as { __old: string }).__old;
+    const texts = JSON.parse(old) as string[];
     const name = 'velmora-bench-scratch';
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore('records');
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore('old');
+        request.result.createObjectStore('records');
+      };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const start = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('records', 'readwrite');
-      const store = transaction.objectStore('records');
-      texts.forEach((text, n) => store.put(text, ['key', -(n + 1)]));
-      transaction.oncomplete = () => resolve();
-      transaction.onabort = () => reject(transaction.error);
+    // Plain loops and no named helpers: the page has none of the bench's own helpers.
+    const committed: ((transaction: IDBTransaction) => Promise<void>)[] = [
+      (transaction) =>
+        new Promise<void>((resolve, reject) => {
+          transaction.oncomplete = () => resolve();
+          transaction.onabort = () => reject(transaction.error);
+        }),
+    ];
+    const storing = db.transaction('old', 'readwrite');
+    storing.objectStore('old').put(old, 'old');
+    await committed[0]!(storing);
+
+    const readStart = performance.now();
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const request = db.transaction('old').objectStore('old').get('old');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
     });
-    const ms = performance.now() - start;
+    const readMs = performance.now() - readStart;
+    if (typeof value !== 'string' || value.length !== old.length) throw new Error('Not read back');
+
+    const runs: { positions: number[]; texts: string }[] = [];
+    for (let at = 0; at < texts.length; at += runRecords) {
+      const run = texts.slice(at, at + runRecords);
+      runs.push({ positions: run.map((_, n) => -(at + n + 1)), texts: JSON.stringify(run) });
+    }
+    const writeStart = performance.now();
+    const writing = db.transaction('records', 'readwrite');
+    const records = writing.objectStore('records');
+    for (const run of runs) records.put(run, ['key', run.positions.at(-1)!]);
+    await committed[0]!(writing);
+    const writeMs = performance.now() - writeStart;
     db.close();
     await new Promise((resolve) => (indexedDB.deleteDatabase(name).onsuccess = resolve));
-    return ms;
-  });
+    return { readMs, writeMs };
+  }, runRecords);
 }
 
 async function moveOnce(browser: Browser, origin: string, form: Form, old: string): Promise<Move> {
@@ -136,7 +166,7 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
       );
     }
 
-    const putMs = await putAll(page);
+    const floor = await floorOf(page, RUN_RECORDS);
 
     // Once: the next start finds nothing left to move, and the records stand as they were.
     await page.reload();
@@ -146,7 +176,7 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
       MOVE_MARKS.start,
     );
     if ((await countRecords(page, KEY)) !== MESSAGES) throw new Error('The records changed');
-    return { moveMs: done - start, parseMs, putMs, tasks, movedAgain };
+    return { moveMs: done - start, parseMs, floor, tasks, movedAgain };
   } finally {
     await close();
   }
@@ -186,17 +216,17 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
         (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : '') +
         `; moved again at the next start: ${again} of ${ROUNDS}`,
     );
-    console.log(
-      `    for scale, the page's own write of the same texts in one transaction: ` +
-        describeMs(
-          runs.map((run) => run.putMs),
-          0,
-        ),
-    );
+    const readMs = median(runs.map((run) => run.floor.readMs));
+    const writeMs = median(runs.map((run) => run.floor.writeMs));
+    const floor =
+      `the page's own read of the old value from IndexedDB ${readMs.toFixed(0)} ms and write of ` +
+      `the same records in runs of ${RUN_RECORDS}, in one transaction, ${writeMs.toFixed(0)} ms ` +
+      `(together ${((readMs + writeMs) / parseMs).toFixed(1)}× the parse)`;
+    console.log(`    for scale, ${floor}`);
     const ratio = moveMs / parseMs;
     recordFigure({
       what: `the move of ${MESSAGES.toLocaleString('en-US')} messages from the old form, ${form} (chromium)`,
-      value: `${ratio.toFixed(1)}× the page's own JSON.parse of the old value (${moveMs.toFixed(0)} vs. ${parseMs.toFixed(1)} ms, medians of ${ROUNDS} moves; the page's own write of the same texts in one transaction ${median(runs.map((run) => run.putMs)).toFixed(0)} ms)`,
+      value: `${ratio.toFixed(1)}× the page's own JSON.parse of the old value (${moveMs.toFixed(0)} vs. ${parseMs.toFixed(1)} ms, medians of ${ROUNDS} moves; for scale, ${floor})`,
       goal: { text: `≤ ${BUDGET}×, once`, met: ratio <= BUDGET && again === 0 },
     });
     recordFigure({
@@ -208,3 +238,5 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
     });
   }
 }
+
+if (require.main === module) runPartAlone('move', measureMove);

@@ -166,6 +166,12 @@ export const OPEN_CONVERSATIONS = `new Promise((resolve, reject) => {
   request.onerror = () => reject(request.error);
 })`;
 
+/**
+ * Page code: the record texts a stored unit of a conversation holds, newest first. A message on
+ * its own is stored as its text; messages moved side by side, as the JSON list of theirs.
+ */
+const UNIT_TEXTS = `((value) => typeof value === 'string' ? [value] : JSON.parse(value.texts))`;
+
 /** Every value the app keeps on this origin: its IndexedDB stores and localStorage. */
 export function storedTexts(page: Page): Promise<string[]> {
   return page.evaluate(`(async () => {
@@ -178,7 +184,7 @@ export function storedTexts(page: Page): Promise<string[]> {
     const values = await all(db, 'preferences');
     db.close();
     const conversations = await ${OPEN_CONVERSATIONS};
-    const records = await all(conversations, 'records');
+    const records = (await all(conversations, 'records')).flatMap(${UNIT_TEXTS});
     const aside = await all(conversations, 'set_aside');
     conversations.close();
     return Object.values(localStorage).concat(
@@ -202,7 +208,7 @@ export function storedRecords(page: Page, key: string): Promise<string[]> {
       request.onerror = () => reject(request.error);
     });
     db.close();
-    return texts.reverse();
+    return texts.reverse().flatMap(${UNIT_TEXTS});
   })()`);
 }
 

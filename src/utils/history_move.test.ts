@@ -1,10 +1,16 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+
+import { openIndexedDbConversations } from '@/platform/conversation/conversation_backend.web';
 import { mmkvConversations, type KeyStore } from '@/platform/conversation/mmkv_conversations';
 import type { ConversationBackend } from '@/platform/conversation/conversation_backend_port';
 import { KeyValueStore } from '@/platform/key_value/key_value_store';
 import { nextTask } from '@/platform/scheduling/next_task';
 import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
 
-import { moveHistories } from './history_move';
+import { moveHistories, RUN_RECORDS } from './history_move';
+
+// The browser's key ranges, which the web's store takes from the page.
+Object.assign(globalThis, { IDBKeyRange });
 
 const SETTINGS = new Set(['is_first_time', 'saved_language']);
 const isHistoryKey = (key: string) => !SETTINGS.has(key);
@@ -59,35 +65,41 @@ describe('the move of conversations kept as one list', () => {
   });
 
   it('works in slices, each in a task of its own, for a long list', async () => {
-    fakePlatform().device.stored.set('liam', JSON.stringify(texts(5_000)));
+    fakePlatform().device.stored.set('liam', JSON.stringify(texts(20_000)));
     const store = mapStore();
     const { preferences, backend } = await launch(store);
     const put = jest.spyOn(backend, 'put');
     jest.mocked(nextTask).mockClear();
     await moveHistories(preferences, backend, isHistoryKey, tickingClock());
     expect(put.mock.calls.length).toBeGreaterThan(5);
-    expect(jest.mocked(nextTask)).toHaveBeenCalledTimes(put.mock.calls.length - 1);
-    expect(await moved(store)).toEqual(texts(5_000));
+    // A task between each two slices (and one more where the list ends with a slice).
+    expect(jest.mocked(nextTask).mock.calls.length).toBeGreaterThanOrEqual(
+      put.mock.calls.length - 1,
+    );
+    expect(await moved(store)).toEqual(texts(20_000));
   });
 
   it('counts the time its writes take in a slice, so no slice stores for long', async () => {
-    fakePlatform().device.stored.set('liam', JSON.stringify(texts(5_000)));
+    fakePlatform().device.stored.set('liam', JSON.stringify(texts(20_000)));
     const store = mapStore();
-    // Reading takes no time on this clock; storing takes 0.1 ms a record.
+    // Reading takes no time on this clock; storing takes 0.01 ms a record, 5 ms a run.
     let clock = 0;
     const { preferences, backend } = await launch(store, (inner) => ({
       ...inner,
-      put: async (key, records) => {
-        clock += records.length * 0.1;
-        return inner.put(key, records);
+      put: async (key, runs) => {
+        clock += runs.reduce((sum, run) => sum + run.count, 0) * 0.01;
+        return inner.put(key, runs);
       },
     }));
     const put = jest.spyOn(backend, 'put');
     await moveHistories(preferences, backend, isHistoryKey, () => clock);
-    const sizes = put.mock.calls.map(([, records]) => records.length);
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(128);
-    expect(sizes.reduce((a, b) => a + b)).toBe(5_000);
-    expect(await moved(store)).toEqual(texts(5_000));
+    const runs = put.mock.calls.map(([, runs]) => runs);
+    expect(Math.max(...runs.map((slice) => slice.length))).toBe(2);
+    expect(runs.flat().map((run) => run.count)).toEqual([
+      ...Array<number>(Math.floor(20_000 / RUN_RECORDS)).fill(RUN_RECORDS),
+      20_000 % RUN_RECORDS,
+    ]);
+    expect(await moved(store)).toEqual(texts(20_000));
   });
 
   // Cut off: the process ends at the n-th write of the move, before it could go on.
@@ -120,6 +132,32 @@ describe('the move of conversations kept as one list', () => {
     await moveHistories(second.preferences, second.backend, isHistoryKey, tickingClock());
     expect(await moved(store)).toEqual(texts(5_000));
     expect(fakePlatform().device.stored.has('liam')).toBe(false);
+  });
+
+  it('moves into the web store alike, resumed after a cut half way', async () => {
+    const device = fakePlatform().device;
+    device.stored.set('liam', JSON.stringify(texts(5_000)));
+    const factory = new IDBFactory();
+    const inner = await openIndexedDbConversations(factory);
+    let puts = 0;
+    const cut: ConversationBackend = {
+      ...inner,
+      put: async (key, runs) => {
+        if (++puts === 3) throw new Error('The page went away');
+        return inner.put(key, runs);
+      },
+    };
+    const first = new KeyValueStore(await device.open());
+    await expect(moveHistories(first, cut, isHistoryKey, tickingClock())).rejects.toThrow('away');
+    expect(device.stored.has('liam')).toBe(true);
+
+    const again = new KeyValueStore(await device.open());
+    await moveHistories(again, await openIndexedDbConversations(factory), isHistoryKey);
+    const reopened = await openIndexedDbConversations(factory);
+    const stored = await reopened.readOlder('liam', Infinity, Infinity);
+    expect(stored.records.map((r) => r.text)).toEqual(texts(5_000));
+    expect(stored.records.map((r) => r.position)).toEqual(texts(5_000).map((_, n) => -(n + 1)));
+    expect(device.stored.has('liam')).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type {
   ConversationBackend,
-  StoredRecord,
+  RecordRun,
 } from '@/platform/conversation/conversation_backend_port';
 import { developerLog } from '@/platform/developer_log';
 import type { KeyValueStore } from '@/platform/key_value/key_value_store';
@@ -9,10 +9,9 @@ import { markTimeline } from '@/platform/scheduling/timeline_mark';
 
 // A slice reads and stores for about this long, so no task of the move holds the page up.
 const SLICE_MS = 12;
-// The first slice's size, before the move has learned what a record costs on this device.
-const FIRST_SLICE = 64;
-// How many records a slice reads between two looks at the clock.
-const CLOCK_STRIDE = 32;
+// Records go over in runs of this many, each stored as one unit where the store can: the
+// records' texts are handed on as they stand, not decoded one by one.
+export const RUN_RECORDS = 512;
 
 /** Marks on the timeline where the moves of old histories start and end. */
 export const MOVE_MARKS = { start: 'history move: start', done: 'history move: done' } as const;
@@ -22,9 +21,9 @@ export const UNREADABLE_PREFIX = 'Unreadable:';
 
 /**
  * The old form kept a conversation as one list under its key, newest first. Its records move
- * to the conversation store at fixed positions (the newest at -1, the next at -2, …), so a move
- * cut off and run again stores the same records in the same places. The old value goes only
- * once every record it holds has been stored.
+ * to the conversation store at fixed positions (the newest at -1, the next at -2, …) in runs cut
+ * at fixed places, so a move cut off and run again stores the same runs in the same places. The
+ * old value goes only once every record it holds has been stored.
  */
 export async function moveHistories(
   preferences: KeyValueStore,
@@ -66,33 +65,50 @@ async function moveSlices(
     return;
   }
   if (!items) return;
+  // Taking a long value out of storage is one piece of work no slice can split: the slices
+  // start in a task after it.
+  await nextTask();
   let moved = 0;
   let broken: unknown;
-  // Storing takes most of a slice (on the web each record is copied as it is put), so a slice is
-  // sized by what a record cost, read and stored, in the slice before.
-  let size = FIRST_SLICE;
+  // Each slice's write goes on while the next is read; all of them have landed before the old
+  // value goes, and the first that failed stops the move.
+  const writes: Promise<void>[] = [];
+  let failed: { error: unknown } | undefined;
+  // A slice is sized by what a run cost, read and handed to the store (which copies it in), in
+  // the slice before.
+  let size = 1;
   for (;;) {
-    const slice: StoredRecord[] = [];
+    const slice: RecordRun[] = [];
     const started = now();
     let ended = false;
     try {
-      while (!ended && slice.length < size) {
-        const text = items.next();
-        if (text === undefined) ended = true;
-        else slice.push({ position: -(moved + slice.length + 1), text });
-        if (slice.length % CLOCK_STRIDE === 0 && now() - started >= SLICE_MS) break;
+      while (slice.length < size) {
+        const run = items.nextRun(RUN_RECORDS);
+        if (run === undefined) {
+          ended = true;
+          break;
+        }
+        slice.push({ newest: -(moved + 1), ...run });
+        moved += run.count;
+        if (now() - started >= SLICE_MS) break;
       }
     } catch (error) {
       broken = error;
       ended = true;
     }
-    if (slice.length > 0) await backend.put(key, slice);
-    moved += slice.length;
-    if (ended) break;
-    const perRecord = (now() - started) / slice.length;
-    size = perRecord > 0 ? Math.max(CLOCK_STRIDE, Math.floor(SLICE_MS / perRecord)) : size * 2;
+    if (slice.length > 0) {
+      const write = backend.put(key, slice).catch((error: unknown) => {
+        failed ??= { error };
+      });
+      writes.push(write);
+    }
+    if (ended || failed) break;
+    const perRun = (now() - started) / slice.length;
+    size = perRun > 0 ? Math.max(1, Math.floor(SLICE_MS / perRun)) : size * 2;
     await nextTask();
   }
+  await Promise.all(writes);
+  if (failed) throw failed.error;
   if (broken !== undefined) await keepAside(preferences, key, broken);
   else await preferences.remove(key);
 }

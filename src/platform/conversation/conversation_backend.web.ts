@@ -2,6 +2,7 @@ import {
   positionAfter,
   positionBefore,
   positionBetween,
+  runPositions,
   type ConversationBackend,
   type OpenConversationBackend,
   type Placement,
@@ -15,6 +16,57 @@ const RECORDS = 'records';
 const SET_ASIDE = 'set_aside';
 
 type RecordKey = [string, number];
+
+/**
+ * Records stored side by side under the key of the oldest, as the move stores a run: their
+ * positions and the JSON list of their texts, newest first. A message on its own is its text.
+ */
+type Pack = { positions: number[]; texts: string };
+
+const isPack = (value: unknown): value is Pack =>
+  typeof value === 'object' &&
+  value !== null &&
+  Array.isArray((value as Pack).positions) &&
+  typeof (value as Pack).texts === 'string';
+
+const packOf = (records: readonly StoredRecord[]): Pack => ({
+  positions: records.map((r) => r.position),
+  texts: JSON.stringify(records.map((r) => r.text)),
+});
+
+/** The records a stored unit holds, newest first; nothing when it cannot be read. */
+function unitRecords([, at]: RecordKey, value: unknown): StoredRecord[] | undefined {
+  if (typeof value === 'string') return [{ position: at, text: value }];
+  if (!isPack(value)) return undefined;
+  let texts: unknown;
+  try {
+    texts = JSON.parse(value.texts);
+  } catch {
+    return undefined;
+  }
+  const { positions } = value;
+  if (!Array.isArray(texts) || texts.length !== positions.length || positions.at(-1) !== at) {
+    return undefined;
+  }
+  const records: StoredRecord[] = [];
+  for (let n = 0; n < texts.length; n++) {
+    const [text, position] = [texts[n] as unknown, positions[n] as unknown];
+    if (typeof text !== 'string' || typeof position !== 'number') return undefined;
+    if (n > 0 && !(position < records[n - 1]!.position)) return undefined;
+    records.push({ position, text });
+  }
+  return records;
+}
+
+/** How records are stored as one unit: a message on its own as its text. */
+const unitValue = (records: readonly StoredRecord[]): string | Pack =>
+  records.length === 1 ? records[0]!.text : packOf(records);
+
+/** The newest position a unit takes, as far as its value tells. */
+function newestOf([, at]: RecordKey, value: unknown): number {
+  const newest = isPack(value) ? value.positions[0] : undefined;
+  return typeof newest === 'number' && newest > at ? newest : at;
+}
 
 function opened(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -103,77 +155,111 @@ function firstKey(
   request.onsuccess = () => then(request.result?.primaryKey as RecordKey | undefined);
 }
 
+/** The unit that holds `position` if any does: the one stored under the greatest key up to it. */
+function unitAt(
+  store: IDBObjectStore,
+  key: string,
+  position: number,
+  then: (unit: IDBCursorWithValue | null) => void,
+): void {
+  const request = store.openCursor(IDBKeyRange.bound([key, -Infinity], [key, position]), 'prev');
+  request.onsuccess = () => then(request.result);
+}
+
 export async function openIndexedDbConversations(
   factory: IDBFactory | undefined,
   now: () => number = Date.now,
 ): Promise<ConversationBackend> {
   if (!factory) throw new Error('This browser offers no IndexedDB');
   let connection: Promise<IDBDatabase> | undefined;
+  // The open connection, once there is one: a write then starts in the call that asks for it.
+  let current: IDBDatabase | undefined;
   // The browser closes a connection whose database failed (a full disk can do that): the next
   // call opens a new one.
   const database = () =>
     (connection ??= opened(factory).then((open) => {
-      open.onclose = () => (connection = undefined);
+      const forget = () => {
+        connection = undefined;
+        current = undefined;
+      };
+      open.onclose = forget;
       open.onversionchange = () => {
         open.close();
-        connection = undefined;
+        forget();
       };
+      current = open;
       return open;
     }));
   await database();
   const unreadable: string[] = [];
 
-  /** Moves units out of the conversation into their own store, where nothing writes over them. */
-  async function setAsideAll(found: readonly RecordKey[]): Promise<void> {
-    if (found.length === 0) return;
-    await inTransaction<void>(await database(), 'readwrite', (records, aside) => {
-      for (const key of found) {
-        const request = records.get(key);
-        request.onsuccess = () => {
-          if (request.result === undefined) return;
-          aside.put(request.result, [...key, now()]);
-          records.delete(key);
-        };
-      }
-    });
-  }
-
-  /** Units whose stored value is no text are set aside and told; the rest of the page stands. */
+  /**
+   * Moves unreadable units out of the conversation into a store of their own, where nothing
+   * writes over them, and tells of them. Each is looked at again inside the write: another tab
+   * may have written there since.
+   */
   async function setAsideUnreadable(found: readonly RecordKey[]): Promise<void> {
-    await setAsideAll(found);
-    for (const [key, position] of found) {
-      unreadable.push(`${key}: the message at ${position} is not text`);
+    if (found.length === 0) return;
+    const moved = await inTransaction<RecordKey[]>(
+      await database(),
+      'readwrite',
+      (records, aside, done) => {
+        const kept: RecordKey[] = [];
+        done(kept);
+        for (const at of found) {
+          const request = records.get(at);
+          request.onsuccess = () => {
+            const value: unknown = request.result;
+            if (value === undefined || unitRecords(at, value)) return;
+            aside.put(value, [...at, now()]);
+            records.delete(at);
+            kept.push(at);
+          };
+        }
+      },
+    );
+    for (const [key, position] of moved) {
+      unreadable.push(`${key}: what is stored at ${position} cannot be read`);
     }
   }
 
-  /** Up to `count` readable records from `request`'s cursor while they belong to `key`. */
+  /**
+   * Up to `count` readable records below `before` from `request`'s cursor while its units belong
+   * to `key`; the unreadable units go to `bad`.
+   */
   function collect(
     request: IDBRequest<IDBCursorWithValue | null>,
+    key: string,
+    before: number,
     count: number,
-    accept: (key: RecordKey) => boolean,
     bad: RecordKey[],
-    then: (page: RecordPage, last: RecordKey | undefined) => void,
+    then: (page: RecordPage) => void,
   ): void {
     const records: StoredRecord[] = [];
     let more = false;
-    let last: RecordKey | undefined;
     walk(
       request,
       (cursor) => {
-        const key = cursor.primaryKey as RecordKey;
-        if (!accept(key)) return false;
+        const at = cursor.primaryKey as RecordKey;
+        if (at[0] !== key) return false;
         if (records.length === count) {
           more = true;
           return false;
         }
-        last = key;
-        const value: unknown = cursor.value;
-        if (typeof value === 'string') records.push({ position: key[1], text: value });
-        else bad.push(key);
+        const held = unitRecords(at, cursor.value);
+        if (!held) bad.push(at);
+        for (const record of held ?? []) {
+          if (record.position >= before) continue;
+          if (records.length === count) {
+            more = true;
+            return false;
+          }
+          records.push(record);
+        }
         cursor.continue();
         return true;
       },
-      () => then({ records, more }, last),
+      () => then({ records, more }),
     );
   }
 
@@ -193,8 +279,9 @@ export async function openIndexedDbConversations(
               const key = at[0];
               collect(
                 records.openCursor(conversation(key), 'prev'),
+                key,
+                Infinity,
                 count,
-                (k) => k[0] === key,
                 bad,
                 (page) => {
                   found.set(key, page);
@@ -216,8 +303,9 @@ export async function openIndexedDbConversations(
         await database(),
         'readonly',
         (records, _aside, done) => {
+          // The unit just below `before` may hold records above it: they are left out.
           const range = IDBKeyRange.bound([key, -Infinity], [key, before], false, true);
-          collect(records.openCursor(range, 'prev'), count, () => true, bad, done);
+          collect(records.openCursor(range, 'prev'), key, before, count, bad, done);
         },
       );
       await setAsideUnreadable(bad);
@@ -227,7 +315,7 @@ export async function openIndexedDbConversations(
     async add(key, text, placement: Placement) {
       const open = await database();
       return inTransaction<number>(open, 'readwrite', (records, _aside, done, fail, commit) => {
-        // The neighbour is read in the same transaction as the add: no other writer can come
+        // The neighbours are read in the same transaction as the add: no other writer can come
         // between them, and `add` refuses a key that is taken.
         const place = (position: () => number) => {
           try {
@@ -246,32 +334,89 @@ export async function openIndexedDbConversations(
           return;
         }
         if (placement === 'newest') {
-          firstKey(records, conversation(key), 'prev', (newest) =>
-            place(() => positionAfter(newest?.[1], now())),
-          );
+          const request = records.openCursor(conversation(key), 'prev');
+          request.onsuccess = () => {
+            const unit = request.result;
+            const newest = unit ? newestOf(unit.primaryKey as RecordKey, unit.value) : undefined;
+            place(() => positionAfter(newest, now()));
+          };
           return;
         }
-        const newer = IDBKeyRange.bound([key, placement], [key, Infinity], true, false);
-        firstKey(records, newer, 'next', (next) =>
-          place(() => positionBetween(placement, next?.[1], now())),
-        );
+        unitAt(records, key, placement, (unit) => {
+          const at = unit?.primaryKey as RecordKey | undefined;
+          const held = at && unitRecords(at, unit!.value);
+          const newer = held ? held.filter((r) => r.position > placement) : [];
+          if (held && newer.length > 0) {
+            // Inside records stored side by side: the pack takes it, so their order stands.
+            try {
+              const position = positionBetween(placement, newer.at(-1)!.position, now());
+              held.splice(newer.length, 0, { position, text });
+              records.put(unitValue(held), at);
+              commit();
+              done(position);
+            } catch (error) {
+              fail(error);
+            }
+            return;
+          }
+          const range = IDBKeyRange.bound([key, placement], [key, Infinity], true, false);
+          firstKey(records, range, 'next', (next) =>
+            place(() => positionBetween(placement, next?.[1], now())),
+          );
+        });
       });
     },
 
-    async put(key, list) {
-      await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
-        for (const { position, text } of list) records.put(text, [key, position]);
+    async put(key, runs) {
+      // Copied in before the call returns, so the move can tell what its slices cost.
+      const open = current ?? (await database());
+      await inTransaction<void>(open, 'readwrite', (records, _a, _d, _f, commit) => {
+        for (const run of runs) {
+          if (run.count < 1) continue;
+          const positions = runPositions(run);
+          const oldest = positions.at(-1)!;
+          // A move cut off stores its runs again where they were; what an earlier version
+          // stored there message by message goes with them.
+          records.delete(IDBKeyRange.bound([key, oldest], [key, run.newest]));
+          records.put({ positions, texts: run.list } satisfies Pack, [key, oldest]);
+        }
         commit();
       });
     },
 
     async setAside(key, position) {
-      await setAsideAll([[key, position]]);
+      await inTransaction<void>(await database(), 'readwrite', (records, aside, _d, _f, commit) => {
+        unitAt(records, key, position, (unit) => {
+          const at = unit?.primaryKey as RecordKey | undefined;
+          const held = at && unitRecords(at, unit!.value);
+          const index = held ? held.findIndex((r) => r.position === position) : -1;
+          if (!held || index === -1) return;
+          aside.put(held[index]!.text, [key, position, now()]);
+          held.splice(index, 1);
+          records.delete(at);
+          if (held.length > 0) records.put(unitValue(held), [key, held.at(-1)!.position]);
+          commit();
+        });
+      });
     },
 
     async clear(key, through) {
+      let newer: StoredRecord[] | undefined;
       await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
+        // Read before the delete (requests run in order): records stored side by side with one
+        // at or below `through` may be newer than it. The delete itself is asked for and
+        // committed at once, so a page that is going away still clears.
+        unitAt(records, key, through, (unit) => {
+          const at = unit?.primaryKey as RecordKey | undefined;
+          newer = (at && unitRecords(at, unit!.value))?.filter((r) => r.position > through);
+        });
         records.delete(IDBKeyRange.bound([key, -Infinity], [key, through]));
+        commit();
+      });
+      const kept = newer;
+      if (!kept?.length) return;
+      await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
+        records.put(unitValue(kept), [key, kept.at(-1)!.position]);
         commit();
       });
     },

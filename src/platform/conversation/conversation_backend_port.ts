@@ -1,6 +1,16 @@
 /** One stored message: its place in the conversation and its JSON text. */
 export type StoredRecord = { readonly position: number; readonly text: string };
 
+/**
+ * Records side by side, as the move hands them over: `count` record texts, the items of the JSON
+ * list `list`, newest first, at `newest`, `newest - 1` and so on. Whoever reads them checks them.
+ */
+export type RecordRun = { readonly newest: number; readonly count: number; readonly list: string };
+
+/** The positions a run takes, its newest first. */
+export const runPositions = (run: RecordRun): number[] =>
+  Array.from({ length: run.count }, (_, n) => run.newest - n);
+
 /** Records of one conversation, newest first, and whether older ones remain. */
 export type RecordPage = { readonly records: StoredRecord[]; readonly more: boolean };
 
@@ -24,8 +34,11 @@ export interface ConversationBackend {
   readOlder(key: string, before: number, count: number): Promise<RecordPage>;
   /** Stores a new record at `placement`; answers its position. Nothing stored is replaced. */
   add(key: string, text: string, placement: Placement): Promise<number>;
-  /** Stores records at the positions they name, as one write (the move, an undo). */
-  put(key: string, records: readonly StoredRecord[]): Promise<void>;
+  /**
+   * Stores each run at the positions it takes, as one write (the move). A run stored again, as a
+   * move cut off and run once more stores it, takes the place of what it stored before.
+   */
+  put(key: string, runs: readonly RecordRun[]): Promise<void>;
   /** Moves the record at `position` out of the conversation, kept under a name of its own. */
   setAside(key: string, position: number): Promise<void>;
   /** Removes every record of the conversation at or below `through`, as one write. */

@@ -3,7 +3,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { openIndexedDbConversations } from './conversation_backend.web';
-import type { ConversationBackend, StoredRecord } from './conversation_backend_port';
+import type { ConversationBackend, RecordRun, StoredRecord } from './conversation_backend_port';
 import { CHUNK_RECORDS, mmkvConversations, type KeyStore } from './mmkv_conversations';
 
 // The browser's key ranges, which the backend takes from the page.
@@ -42,7 +42,7 @@ type Device = {
 };
 type Damage = 'newest' | 'oldest' | 'middle';
 
-function webDevice(): Device {
+function webDevice(): Device & { database: () => Promise<IDBDatabase> } {
   const factory = new IDBFactory();
   let clock = 1_000;
   const open = () => openIndexedDbConversations(factory, () => clock++);
@@ -53,6 +53,7 @@ function webDevice(): Device {
     });
   return {
     open,
+    database,
     async setAside() {
       const db = await database();
       const values = await new Promise<unknown[]>((resolve) => {
@@ -113,6 +114,13 @@ const devices: [string, () => Device][] = [
 ];
 
 const texts = (records: readonly StoredRecord[]) => records.map((r) => r.text);
+
+/** Records at -1 (the newest), -2, … as runs of `size`, as a move hands them over. */
+const runsOf = (list: readonly string[], size = list.length): RecordRun[] =>
+  Array.from({ length: Math.ceil(list.length / size) }, (_, n) => {
+    const run = list.slice(n * size, (n + 1) * size);
+    return { newest: -(n * size + 1), count: run.length, list: JSON.stringify(run) };
+  });
 const all = async (backend: ConversationBackend, key = 'k') =>
   texts((await backend.readOlder(key, Infinity, Infinity)).records);
 
@@ -180,11 +188,11 @@ describe.each(devices)('the conversations on %s', (_, device) => {
 
   it('stores records again at their own positions, once each, and clears what was there', async () => {
     const backend = await device().open();
-    const moved = Array.from({ length: 100 }, (_, n) => ({ position: -(n + 1), text: `old ${n}` }));
-    await backend.put('k', moved.slice(0, 70));
-    await backend.put('k', moved);
+    const moved = Array.from({ length: 100 }, (_, n) => `old ${n}`);
+    await backend.put('k', runsOf(moved.slice(0, 70)));
+    await backend.put('k', runsOf(moved, 30));
     await backend.add('k', 'new', -1);
-    expect(await all(backend)).toEqual(['new', ...moved.map((r) => r.text)]);
+    expect(await all(backend)).toEqual(['new', ...moved]);
     await filled(backend, 2, 'other');
     const newest = (await backend.readOlder('k', Infinity, 1)).records[0]!.position;
     const after = await backend.add('k', 'after the clear began', newest);
@@ -209,6 +217,120 @@ describe('the conversations on the web', () => {
   });
 });
 
+describe('records moved side by side on the web', () => {
+  // 600 old records in runs of 256, 256 and 88, below one message sent since.
+  const old = Array.from({ length: 600 }, (_, n) => `old ${n}`);
+  async function movedDevice() {
+    const device = webDevice();
+    const backend = await device.open();
+    await backend.put('k', runsOf(old, 256));
+    await backend.add('k', 'sent', 'newest');
+    return { device, backend };
+  }
+  const at = (text: string) => -(old.indexOf(text) + 1);
+
+  it('opens on the newest and reads on page by page across the runs', async () => {
+    const { device } = await movedDevice();
+    const backend = await device.open();
+    const head = (await backend.loadNewest(60)).get('k')!;
+    expect(texts(head.records)).toEqual(['sent', ...old.slice(0, 59)]);
+    expect(head.more).toBe(true);
+    const pages: string[][] = [];
+    for (let before = head.records.at(-1)!.position, more = true; more;) {
+      const page = await backend.readOlder('k', before, 200);
+      pages.push(texts(page.records));
+      before = page.records.at(-1)?.position ?? before;
+      more = page.more;
+    }
+    expect(pages.map((page) => page.length)).toEqual([200, 200, 141]);
+    expect(pages.flat()).toEqual(old.slice(59));
+  });
+
+  it.each<[string, (backend: ConversationBackend) => Promise<unknown>, string[]]>([
+    [
+      'a reply placed just after one of them',
+      (backend) => backend.add('k', 'reply', at('old 300')),
+      ['sent', ...old.slice(0, 300), 'reply', ...old.slice(300)],
+    ],
+    [
+      'a reply placed after the newest of a run',
+      (backend) => backend.add('k', 'reply', at('old 256')),
+      ['sent', ...old.slice(0, 256), 'reply', ...old.slice(256)],
+    ],
+    [
+      'one set aside from the middle of a run',
+      (backend) => backend.setAside('k', at('old 300')),
+      ['sent', ...old.filter((text) => text !== 'old 300')],
+    ],
+    [
+      'the oldest of a run set aside',
+      (backend) => backend.setAside('k', at('old 511')),
+      ['sent', ...old.filter((text) => text !== 'old 511')],
+    ],
+    [
+      'a clear through the middle of a run',
+      (backend) => backend.clear('k', at('old 300')),
+      ['sent', ...old.slice(0, 300)],
+    ],
+  ])('keeps the order with %s, and after a new start', async (_, change, wanted) => {
+    const { device, backend } = await movedDevice();
+    await change(backend);
+    expect(await all(backend)).toEqual(wanted);
+    const reopened = await device.open();
+    expect(await all(reopened)).toEqual(wanted);
+    expect(reopened.takeUnreadable()).toEqual([]);
+  });
+
+  it('stores a run in place of what an earlier version moved there one message at a time', async () => {
+    const device = webDevice();
+    await device.open();
+    // Cut off after 300 messages, each stored under its own position.
+    const db = await device.database();
+    await new Promise((resolve) => {
+      const transaction = db.transaction('records', 'readwrite');
+      old
+        .slice(0, 300)
+        .forEach((text, n) => transaction.objectStore('records').put(text, ['k', -(n + 1)]));
+      transaction.oncomplete = resolve;
+    });
+    db.close();
+    const backend = await device.open();
+    await backend.put('k', runsOf(old, 256));
+    expect(await all(backend)).toEqual(old);
+  });
+
+  it('keeps what it sets aside from a run as it was stored', async () => {
+    const { device, backend } = await movedDevice();
+    await backend.setAside('k', at('old 300'));
+    expect(await device.setAside()).toEqual(['old 300']);
+  });
+
+  it.each([
+    ['its list is cut short', (list: string) => list.slice(0, 100)],
+    ['it holds more texts than it says', (list: string) => list.replace('"old 300"', '"a","b"')],
+    ['it holds what is not a text', (list: string) => list.replace('"old 300"', '300')],
+  ])('sets a run aside whole when %s, and keeps the others', async (_, damage) => {
+    const device = webDevice();
+    const runs = runsOf(old, 256);
+    const broken = { ...runs[1]!, list: damage(runs[1]!.list) };
+    await (await device.open()).put('k', [runs[0]!, broken, runs[2]!]);
+    const backend = await device.open();
+    const head = (await backend.loadNewest(Infinity)).get('k')!;
+    expect(texts(head.records)).toEqual([...old.slice(0, 256), ...old.slice(512)]);
+    expect(backend.takeUnreadable()).toEqual([
+      `k: what is stored at ${at('old 511')} cannot be read`,
+    ]);
+    expect(await device.setAside()).toEqual([{ positions: expect.any(Array), texts: broken.list }]);
+    // A record placed just after the run below goes between what is left on either side.
+    await backend.add('k', 'reply', at('old 512'));
+    expect(await all(await device.open())).toEqual([
+      ...old.slice(0, 256),
+      'reply',
+      ...old.slice(512),
+    ]);
+  });
+});
+
 describe('the conversations on Android', () => {
   it('rewrites one chunk a send, whatever the length, in chunks of a bounded size', async () => {
     const store = new MapStore();
@@ -226,12 +348,12 @@ describe('the conversations on Android', () => {
   it('moves a long list slice by slice into chunks of the same bounded size', async () => {
     const store = new MapStore();
     const backend = mmkvConversations(store);
-    const old = Array.from({ length: 1_000 }, (_, n) => ({ position: -(n + 1), text: `old ${n}` }));
-    for (let at = 0; at < old.length; at += 300) await backend.put('k', old.slice(at, at + 300));
-    await backend.put('k', old.slice(0, 500));
+    const old = Array.from({ length: 1_000 }, (_, n) => `old ${n}`);
+    for (const run of runsOf(old, 300)) await backend.put('k', [run]);
+    await backend.put('k', runsOf(old.slice(0, 500)));
     const chunks = [...store.map.keys()].filter((key) => key.startsWith('c:'));
     expect(chunks.length).toBeLessThanOrEqual(Math.ceil(1_000 / CHUNK_RECORDS) + 4);
-    expect(await all(mmkvConversations(store))).toEqual(old.map((r) => r.text));
+    expect(await all(mmkvConversations(store))).toEqual(old);
   });
 
   it('keeps what is stored when a write fails, and goes on after it', async () => {

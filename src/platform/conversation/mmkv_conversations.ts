@@ -2,9 +2,11 @@ import {
   positionAfter,
   positionBefore,
   positionBetween,
+  runPositions,
   type ConversationBackend,
   type Placement,
   type RecordPage,
+  type RecordRun,
   type StoredRecord,
 } from './conversation_backend_port';
 
@@ -51,6 +53,20 @@ function parseChunk(text: string | undefined): StoredRecord[] | undefined {
       records.push({ position: pair[0], text: pair[1] });
     }
     return records;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A run's texts, or nothing when its list is not one of exactly as many texts as it says. */
+function runTexts(run: RecordRun): string[] | undefined {
+  try {
+    const texts: unknown = JSON.parse(run.list);
+    return Array.isArray(texts) &&
+      texts.length === run.count &&
+      texts.every((text) => typeof text === 'string')
+      ? texts
+      : undefined;
   } catch {
     return undefined;
   }
@@ -340,7 +356,17 @@ export function mmkvConversations(
       return position;
     },
 
-    async put(key, records) {
+    async put(key, runs) {
+      const records: StoredRecord[] = [];
+      for (const run of runs) {
+        const texts = runTexts(run);
+        if (texts) {
+          runPositions(run).forEach((position, n) => records.push({ position, text: texts[n]! }));
+          continue;
+        }
+        store.set(`${ASIDE}${now()}:${run.newest}:${key}`, run.list);
+        unreadable.push(`${key}: the messages from ${run.newest} down cannot be read`);
+      }
       listAll();
       const chunks = conversations.get(key) ?? [];
       conversations.set(key, chunks);

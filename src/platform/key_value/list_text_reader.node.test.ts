@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { ListTextReader } from './list_text_reader';
+import { ListTextReader, type ItemRun } from './list_text_reader';
 import { anyText } from '@/test_support/property_arbitraries';
 
 const NOT_A_LIST = 'The value under "history" is not a list of texts';
@@ -45,6 +45,25 @@ function parsed(text: string): string[] | undefined {
       : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** The items of a run as its reader takes them: a list of exactly `count` texts, or nothing. */
+function runItems(run: ItemRun): string[] | undefined {
+  const items = parsed(run.list);
+  return items?.length === run.count ? items : undefined;
+}
+
+/** Every run of `size` the reader hands out, or the error it ends with beside the runs before it. */
+function runsOf(reader: ListTextReader, size: number): { runs: ItemRun[]; error?: unknown } {
+  const runs: ItemRun[] = [];
+  try {
+    for (let run = reader.nextRun(size); run !== undefined; run = reader.nextRun(size)) {
+      runs.push(run);
+    }
+    return { runs };
+  } catch (error) {
+    return { runs, error };
   }
 }
 
@@ -169,5 +188,100 @@ describe('ListTextReader', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  describe('in runs', () => {
+    const sizes = fc.integer({ min: 1, max: 5 });
+
+    it('hands any list out in runs of the size asked for, each a list of its items', () => {
+      fc.assert(
+        fc.property(spaced, cutsAnywhere, sizes, ([list, space], cuts, size) => {
+          const text = JSON.stringify(list, null, space);
+          const { runs, error } = runsOf(readerOf(text, cuts).reader, size);
+          expect(error).toBeUndefined();
+          expect(runs.map((run) => run.count)).toEqual(
+            Array.from({ length: Math.ceil(list.length / size) }, (_, n) =>
+              Math.min(size, list.length - n * size),
+            ),
+          );
+          expect(runs.flatMap((run) => runItems(run)!)).toEqual(list);
+        }),
+      );
+    });
+
+    it.each<[string, string, number, string[]]>([
+      ['an item that is a quote, comma and quote', '["a",",","b"]', 2, ['a', ',']],
+      ['an empty item', '["","b","c"]', 2, ['', 'b']],
+      [
+        'a comma among items written with spaces',
+        JSON.stringify(['a', ',', 'b'], null, 1),
+        2,
+        ['a', ','],
+      ],
+      ['a quote escaped before a comma', String.raw`["x\",","y"]`, 2, ['x",', 'y']],
+      ['a backslash before the end', String.raw`["x\\","y","z"]`, 2, ['x\\', 'y']],
+    ])('cuts a run after the right item: %s', (_, text, size, first) => {
+      const { runs, error } = runsOf(readerOf(text).reader, size);
+      expect(error).toBeUndefined();
+      expect(runItems(runs[0]!)).toEqual(first);
+      expect(runs.flatMap((run) => runItems(run)!)).toEqual(parsed(text));
+    });
+
+    it('takes the parts a run reaches into, and no more', () => {
+      const items = Array.from({ length: 6 }, (_, n) => `item ${n}`);
+      const text = JSON.stringify(items);
+      const { reader, taken } = readerOf(text, [text.indexOf('item 2'), text.indexOf('item 4')]);
+      expect(runItems(reader.nextRun(2)!)).toEqual(items.slice(0, 2));
+      expect(taken()).toBe(1);
+      expect(runItems(reader.nextRun(4)!)).toEqual(items.slice(2));
+      expect(taken()).toBe(3);
+    });
+
+    it('takes the stored text of items written side by side as it stands', () => {
+      const text = JSON.stringify(['{"role":"user"}', 'b', 'c']);
+      const [run] = runsOf(readerOf(text).reader, 3).runs;
+      expect(run).toEqual({ list: text, count: 3 });
+    });
+
+    it('hands out the runs before a fault, then the read error', () => {
+      const { runs, error } = runsOf(readerOf('["a","b","c","d"').reader, 2);
+      expect(runs.map(runItems)).toEqual([
+        ['a', 'b'],
+        ['c', 'd'],
+      ]);
+      expect(error).toEqual(new TypeError(NOT_A_LIST));
+      const parts = (function* () {
+        yield '["a","b","c';
+        throw new Error('A piece of "history" is missing');
+      })();
+      const cut = runsOf(new ListTextReader('history', parts), 5);
+      expect(cut.runs.map(runItems)).toEqual([['a', 'b']]);
+      expect(cut.error).toEqual(new TypeError(NOT_A_LIST));
+    });
+
+    // A run of an odd list may hold more items than it says: its reader refuses it, and what it
+    // holds is still the list's own items, in order.
+    it('never hands out a wrong item, and never a broken list as a whole one', () => {
+      const edited = fc
+        .tuple(lists, fc.nat(), fc.constantFrom('"', '\\', ',', ' ', '7', ']', '","'), fc.boolean())
+        .map(([list, at, char, replace]) => {
+          const text = JSON.stringify(list);
+          const place = at % (text.length + 1);
+          return text.slice(0, place) + char + text.slice(place + (replace ? 1 : 0));
+        });
+      fc.assert(
+        fc.property(edited, cutsAnywhere, sizes, (text, cuts, size) => {
+          const { runs, error } = runsOf(readerOf(text, cuts).reader, size);
+          const wanted = parsed(text);
+          if (wanted === undefined) {
+            expect(error !== undefined || runs.some((run) => !runItems(run))).toBe(true);
+          } else {
+            expect(error).toBeUndefined();
+            expect(runs.flatMap((run) => parsed(run.list))).toEqual(wanted);
+          }
+        }),
+        { numRuns: 2000 },
+      );
+    });
   });
 });
