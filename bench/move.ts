@@ -53,14 +53,20 @@ async function seedPieces(page: Page, origin: string, text: string): Promise<num
 }
 
 /** The times of the app's marks, once the move's end is marked. */
-function moveMarks(page: Page, timeoutMs: number): Promise<{ start: number; done: number }> {
+function moveMarks(
+  page: Page,
+  timeoutMs: number,
+): Promise<{ start: number; read: number; done: number }> {
   return page.evaluate(
     async ({ marks, timeoutMs }) => {
       const deadline = performance.now() + timeoutMs;
       for (;;) {
         const [start] = performance.getEntriesByName(marks.start, 'mark');
+        const [read] = performance.getEntriesByName(marks.read, 'mark');
         const [done] = performance.getEntriesByName(marks.done, 'mark');
-        if (start && done) return { start: start.startTime, done: done.startTime };
+        if (start && read && done) {
+          return { start: start.startTime, read: read.startTime, done: done.startTime };
+        }
         if (performance.now() > deadline) throw new Error('The move was not marked');
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -74,6 +80,7 @@ type Move = {
   parseMs: number[];
   floor: { readMs: number; writeMs: number };
   tasks: LongTask[];
+  reading: LongTask[];
   movedAgain: boolean;
 };
 
@@ -142,9 +149,12 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
     else await seedPieces(page, origin, old);
     await page.addInitScript(pageScript(watchLongTasks));
     await page.goto(origin);
-    const { start, done } = await moveMarks(page, MOVE_TIMEOUT_MS);
+    const { start, read, done } = await moveMarks(page, MOVE_TIMEOUT_MS);
     await reachHome(page, { firstRun: false });
     const tasks = await longTasksBetween(page, start, done);
+    // A task begun before the value was out of storage is the device handing it over: the
+    // slices come after it.
+    const reading = tasks.filter((task) => task.start <= read);
     await checkLongTaskWatch(page);
     if ((await countRecords(page, KEY)) !== MESSAGES) throw new Error('Not every record moved');
     if ((await storedValue(page, KEY)) !== undefined)
@@ -176,7 +186,7 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
       MOVE_MARKS.start,
     );
     if ((await countRecords(page, KEY)) !== MESSAGES) throw new Error('The records changed');
-    return { moveMs: done - start, parseMs, floor, tasks, movedAgain };
+    return { moveMs: done - start, parseMs, floor, tasks, reading, movedAgain };
   } finally {
     await close();
   }
@@ -203,6 +213,12 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
     const parseMs = median(runs.map((run) => median(run.parseMs)));
     const tasks = runs.flatMap((run) => run.tasks);
     const longest = tasks.length ? Math.max(...tasks.map((t) => t.ms)) : 0;
+    const reading = runs.flatMap((run) => run.reading);
+    const whileRead = reading.length
+      ? `: ${reading.length} of them the page taking the old value out of IndexedDB ` +
+        `(longest ${Math.max(...reading.map((t) => t.ms)).toFixed(0)} ms), ` +
+        `${tasks.length - reading.length} in the move's own slices`
+      : '';
     const again = runs.filter((run) => run.movedAgain).length;
     console.log(
       `  ${form}: move ${describeMs(
@@ -214,6 +230,7 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
       )}; ` +
         `${tasks.length} tasks of 50 ms or more in ${ROUNDS} moves` +
         (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : '') +
+        whileRead +
         `; moved again at the next start: ${again} of ${ROUNDS}`,
     );
     const readMs = median(runs.map((run) => run.floor.readMs));
@@ -233,7 +250,8 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
       what: `main-thread tasks during the move, ${form} (chromium)`,
       value:
         `${tasks.length} of 50 ms or more in ${ROUNDS} moves` +
-        (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : ''),
+        (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : '') +
+        whileRead,
       goal: { text: 'none of 50 ms or more', met: tasks.length === 0 },
     });
   }

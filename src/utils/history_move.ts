@@ -14,7 +14,12 @@ const SLICE_MS = 12;
 export const RUN_RECORDS = 512;
 
 /** Marks on the timeline where the moves of old histories start and end. */
-export const MOVE_MARKS = { start: 'history move: start', done: 'history move: done' } as const;
+export const MOVE_MARKS = {
+  start: 'history move: start',
+  // The old value is out of storage: before this, the device hands it over in one piece.
+  read: 'history move: value read',
+  done: 'history move: done',
+} as const;
 
 /** Where a value that broke off is kept, out of the way of every history key. */
 export const UNREADABLE_PREFIX = 'Unreadable:';
@@ -64,6 +69,7 @@ async function moveSlices(
     await keepAside(preferences, key, error);
     return;
   }
+  markTimeline(MOVE_MARKS.read);
   if (!items) return;
   // Taking a long value out of storage is one piece of work no slice can split: the slices
   // start in a task after it.
