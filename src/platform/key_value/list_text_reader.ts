@@ -168,8 +168,7 @@ export class ListTextReader implements ListItems {
     }
   }
 
-  /** Reads on into the next part, letting go of what was read. */
-  /** Answers how many characters it let go from the text's start. */
+  /** Reads on into the next part, letting go of what was read; answers how much it let go. */
   private takeMore(): number {
     const part = this.whole ? undefined : this.parts!.next();
     if (part === undefined) throw new Error('truncated');
