@@ -13,7 +13,7 @@ const SLICE_MS = 12;
 // records' texts are handed on as they stand, not decoded one by one.
 export const RUN_RECORDS = 512;
 
-/** Marks on the timeline where the moves of old histories start and end. */
+/** Marks on the timeline where the moves of old histories start, have read, and end. */
 export const MOVE_MARKS = {
   start: 'history move: start',
   // The old value is out of storage: before this, the device hands it over in one piece.

@@ -3,6 +3,7 @@ import {
   positionBefore,
   positionBetween,
   runPositions,
+  runTexts,
   type ConversationBackend,
   type OpenConversationBackend,
   type Placement,
@@ -38,22 +39,15 @@ const packOf = (records: readonly StoredRecord[]): Pack => ({
 function unitRecords([, at]: RecordKey, value: unknown): StoredRecord[] | undefined {
   if (typeof value === 'string') return [{ position: at, text: value }];
   if (!isPack(value)) return undefined;
-  let texts: unknown;
-  try {
-    texts = JSON.parse(value.texts);
-  } catch {
-    return undefined;
-  }
   const { positions } = value;
-  if (!Array.isArray(texts) || texts.length !== positions.length || positions.at(-1) !== at) {
-    return undefined;
-  }
+  const texts = positions.at(-1) === at ? runTexts(value.texts, positions.length) : undefined;
+  if (!texts) return undefined;
   const records: StoredRecord[] = [];
   for (let n = 0; n < texts.length; n++) {
-    const [text, position] = [texts[n] as unknown, positions[n] as unknown];
-    if (typeof text !== 'string' || typeof position !== 'number') return undefined;
+    const position: unknown = positions[n];
+    if (typeof position !== 'number') return undefined;
     if (n > 0 && !(position < records[n - 1]!.position)) return undefined;
-    records.push({ position, text });
+    records.push({ position, text: texts[n]! });
   }
   return records;
 }

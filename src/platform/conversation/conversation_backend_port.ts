@@ -11,6 +11,20 @@ export type RecordRun = { readonly newest: number; readonly count: number; reado
 export const runPositions = (run: RecordRun): number[] =>
   Array.from({ length: run.count }, (_, n) => run.newest - n);
 
+/** The texts of a run's list, or nothing when it is not a list of exactly `count` texts. */
+export function runTexts(list: string, count: number): string[] | undefined {
+  try {
+    const texts: unknown = JSON.parse(list);
+    return Array.isArray(texts) &&
+      texts.length === count &&
+      texts.every((text) => typeof text === 'string')
+      ? texts
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Records of one conversation, newest first, and whether older ones remain. */
 export type RecordPage = { readonly records: StoredRecord[]; readonly more: boolean };
 

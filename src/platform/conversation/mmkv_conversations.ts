@@ -3,10 +3,10 @@ import {
   positionBefore,
   positionBetween,
   runPositions,
+  runTexts,
   type ConversationBackend,
   type Placement,
   type RecordPage,
-  type RecordRun,
   type StoredRecord,
 } from './conversation_backend_port';
 
@@ -53,20 +53,6 @@ function parseChunk(text: string | undefined): StoredRecord[] | undefined {
       records.push({ position: pair[0], text: pair[1] });
     }
     return records;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A run's texts, or nothing when its list is not one of exactly as many texts as it says. */
-function runTexts(run: RecordRun): string[] | undefined {
-  try {
-    const texts: unknown = JSON.parse(run.list);
-    return Array.isArray(texts) &&
-      texts.length === run.count &&
-      texts.every((text) => typeof text === 'string')
-      ? texts
-      : undefined;
   } catch {
     return undefined;
   }
@@ -359,7 +345,7 @@ export function mmkvConversations(
     async put(key, runs) {
       const records: StoredRecord[] = [];
       for (const run of runs) {
-        const texts = runTexts(run);
+        const texts = runTexts(run.list, run.count);
         if (texts) {
           runPositions(run).forEach((position, n) => records.push({ position, text: texts[n]! }));
           continue;
