@@ -184,7 +184,9 @@ export function storedTexts(page: Page): Promise<string[]> {
     const values = await all(db, 'preferences');
     db.close();
     const conversations = await ${OPEN_CONVERSATIONS};
-    const records = (await all(conversations, 'records')).flatMap(${UNIT_TEXTS});
+    // Marks of a clear or a move beside the units are kept as they are.
+    const records = (await all(conversations, 'records')).flatMap((value) =>
+      typeof value === 'string' || typeof value?.texts === 'string' ? ${UNIT_TEXTS}(value) : [value]);
     const aside = await all(conversations, 'set_aside');
     conversations.close();
     return Object.values(localStorage).concat(

@@ -253,6 +253,7 @@ export class FakeConversationDevice {
       ...inner,
       add: (key, text, placement) => write('add', key, () => inner.add(key, text, placement)),
       put: (key, records) => write('put', key, () => inner.put(key, records)),
+      noteMoved: (key) => write('noteMoved', key, () => inner.noteMoved(key)),
       setAside: (key, position) => write('setAside', key, () => inner.setAside(key, position)),
       clear: (key, through) => write('clear', key, () => inner.clear(key, through)),
     } satisfies ConversationBackend;

@@ -184,3 +184,45 @@ describe('the move of conversations kept as one list', () => {
     expect(await moved(store)).toEqual(kept);
   });
 });
+
+describe.each<[string, () => () => Promise<ConversationBackend>]>([
+  [
+    'the web',
+    () => {
+      const factory = new IDBFactory();
+      return () => openIndexedDbConversations(factory);
+    },
+  ],
+  [
+    'Android',
+    () => {
+      const store = mapStore();
+      return async () => mmkvConversations(store);
+    },
+  ],
+])('a move whose old value could not be removed, on %s', (_, device) => {
+  const all = async (backend: ConversationBackend) =>
+    (await backend.readOlder('liam', Infinity, Infinity)).records.map((r) => r.text);
+
+  it('is not made again over what was stored since, and the old value goes at the next launch', async () => {
+    const preferences = fakePlatform().device;
+    preferences.stored.set('liam', JSON.stringify(texts(20)));
+    const open = device();
+    const backend = await open();
+    preferences.failWrites = true;
+    await moveHistories(new KeyValueStore(await preferences.open()), backend, isHistoryKey);
+    preferences.failWrites = false;
+    expect(preferences.stored.has('liam')).toBe(true);
+    expect(loggedEntries()).toEqual(['Could not remove the moved chat history: liam']);
+    // Used since: a late reply just newer than record 5, and the oldest ten cleared.
+    await backend.add('liam', 'late reply', -6);
+    await backend.clear('liam', -11);
+    const kept = [...texts(5), 'late reply', ...texts(10).slice(5)];
+    expect(await all(backend)).toEqual(kept);
+
+    const reopened = await open();
+    await moveHistories(new KeyValueStore(await preferences.open()), reopened, isHistoryKey);
+    expect(await all(reopened)).toEqual(kept);
+    expect(preferences.stored.has('liam')).toBe(false);
+  });
+});

@@ -62,6 +62,12 @@ async function moveSlices(
   key: string,
   now: () => number,
 ): Promise<void> {
+  // Moved already, and only its old value left: the move is not made again over what was
+  // stored since.
+  if (await backend.wasMoved(key)) {
+    await removeMoved(preferences, key);
+    return;
+  }
   let items;
   try {
     items = preferences.readStringList(key);
@@ -115,8 +121,18 @@ async function moveSlices(
   }
   await Promise.all(writes);
   if (failed) throw failed.error;
-  if (broken !== undefined) await keepAside(preferences, key, broken);
-  else await preferences.remove(key);
+  if (broken !== undefined) {
+    await keepAside(preferences, key, broken);
+    return;
+  }
+  await backend.noteMoved(key);
+  await removeMoved(preferences, key);
+}
+
+async function removeMoved(preferences: KeyValueStore, key: string): Promise<void> {
+  if (!(await preferences.remove(key))) {
+    developerLog.entry('Could not remove the moved chat history', key);
+  }
 }
 
 /** A value that is not a list, or breaks off: what was read of it moved, it is kept whole. */

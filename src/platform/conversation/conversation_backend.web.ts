@@ -160,6 +160,47 @@ function unitAt(
   request.onsuccess = () => then(request.result);
 }
 
+/**
+ * A clear asked for and not yet finished, kept under the conversation's name alone: its units'
+ * keys (name and position) never meet it.
+ */
+type ClearMark = { through: number };
+const clearMark = (key: string): IDBValidKey => [key];
+// A finished move, after every position of the conversation.
+const movedMark = (key: string): IDBValidKey => [key, 'moved'];
+
+/** A page less what a clear asked for and has not finished: it is as good as cleared. */
+function lessCleared(page: RecordPage, mark: unknown): RecordPage {
+  const through = (mark as Partial<ClearMark> | undefined)?.through;
+  if (typeof through !== 'number') return page;
+  const records = page.records.filter((r) => r.position > through);
+  return { records, more: page.more && records.length === page.records.length };
+}
+
+/**
+ * Removes what a clear asked for, in the caller's transaction: every unit at or below the
+ * mark's position, but the records newer than it in a unit that holds both stay.
+ */
+function finishClear(records: IDBObjectStore, key: string, then: () => void): void {
+  const request = records.get(clearMark(key));
+  request.onsuccess = () => {
+    const through = (request.result as Partial<ClearMark> | undefined)?.through;
+    if (typeof through !== 'number') {
+      if (request.result !== undefined) records.delete(clearMark(key));
+      then();
+      return;
+    }
+    unitAt(records, key, through, (unit) => {
+      const at = unit?.primaryKey as RecordKey | undefined;
+      const newer = (at && unitRecords(at, unit!.value))?.filter((r) => r.position > through);
+      records.delete(IDBKeyRange.bound([key, -Infinity], [key, through]));
+      if (newer?.length) records.put(unitValue(newer), [key, newer.at(-1)!.position]);
+      records.delete(clearMark(key));
+      then();
+    });
+  };
+}
+
 export async function openIndexedDbConversations(
   factory: IDBFactory | undefined,
   now: () => number = Date.now,
@@ -260,6 +301,7 @@ export async function openIndexedDbConversations(
   return {
     async loadNewest(count) {
       const bad: RecordKey[] = [];
+      const cleared: string[] = [];
       const pages = await inTransaction<Map<string, RecordPage>>(
         await database(),
         'readonly',
@@ -278,8 +320,14 @@ export async function openIndexedDbConversations(
                 count,
                 bad,
                 (page) => {
-                  found.set(key, page);
-                  next(IDBKeyRange.upperBound([key], true));
+                  const mark = records.get(clearMark(key));
+                  mark.onsuccess = () => {
+                    // A clear cut off is finished below.
+                    if (mark.result !== undefined) cleared.push(key);
+                    const shown = lessCleared(page, mark.result);
+                    if (shown.records.length > 0) found.set(key, shown);
+                    next(IDBKeyRange.upperBound([key], true));
+                  };
                 },
               );
             });
@@ -288,6 +336,11 @@ export async function openIndexedDbConversations(
         },
       );
       await setAsideUnreadable(bad);
+      for (const key of cleared) {
+        await inTransaction<void>(await database(), 'readwrite', (records, _a, done) =>
+          finishClear(records, key, () => done()),
+        ).catch(() => undefined);
+      }
       return pages;
     },
 
@@ -299,7 +352,10 @@ export async function openIndexedDbConversations(
         (records, _aside, done) => {
           // The unit just below `before` may hold records above it: they are left out.
           const range = IDBKeyRange.bound([key, -Infinity], [key, before], false, true);
-          collect(records.openCursor(range, 'prev'), key, before, count, bad, done);
+          const mark = records.get(clearMark(key));
+          collect(records.openCursor(range, 'prev'), key, before, count, bad, (page) =>
+            done(lessCleared(page, mark.result)),
+          );
         },
       );
       await setAsideUnreadable(bad);
@@ -362,19 +418,101 @@ export async function openIndexedDbConversations(
     },
 
     async put(key, runs) {
+      const spans = runs
+        .filter((run) => run.count >= 1)
+        .map((run) => ({ run, oldest: run.newest - run.count + 1, newest: run.newest }));
+      const inSpan = (position: number) =>
+        spans.some((span) => position >= span.oldest && position <= span.newest);
+      // Records of the units met that lie outside every run, in pieces no run comes between.
+      const piecesOutside = (held: readonly StoredRecord[]) => {
+        const pieces: StoredRecord[][] = [];
+        for (const record of held) {
+          if (inSpan(record.position)) continue;
+          const piece = pieces.at(-1);
+          const newer = piece?.at(-1)?.position ?? Infinity;
+          const runBetween = spans.some(
+            (span) => span.oldest > record.position && span.newest < newer,
+          );
+          if (piece && !runBetween) piece.push(record);
+          else pieces.push([record]);
+        }
+        return pieces;
+      };
+      const setAside: RecordKey[] = [];
       // Copied in before the call returns, so the move can tell what its slices cost.
       const open = current ?? (await database());
-      await inTransaction<void>(open, 'readwrite', (records, _a, _d, _f, commit) => {
-        for (const run of runs) {
-          if (run.count < 1) continue;
+      await inTransaction<void>(open, 'readwrite', (records, aside, _d, fail, commit) => {
+        // What was stored where the runs go, read before they are written (requests run in
+        // order): a move cut off and run again, or an earlier version, may have cut its runs
+        // at other places, and what they hold beyond the new runs stays.
+        const met = new Map<number, { at: RecordKey; value: unknown }>();
+        const meet = (cursor: IDBCursorWithValue | null) => {
+          const at = cursor?.primaryKey as RecordKey | undefined;
+          if (at) met.set(at[1], { at, value: cursor!.value });
+        };
+        let reading = 0;
+        const read = () => {
+          if (--reading > 0) return;
+          try {
+            for (const { at, value } of met.values()) {
+              const held = unitRecords(at, value);
+              if (!held) {
+                // Unreadable where a run goes: kept aside rather than lost with the range.
+                if (!inSpan(at[1])) continue;
+                aside.put(value, [...at, now()]);
+                setAside.push(at);
+                continue;
+              }
+              if (!held.some((record) => inSpan(record.position))) continue;
+              for (const piece of piecesOutside(held)) {
+                records.put(unitValue(piece), [key, piece.at(-1)!.position]);
+              }
+            }
+            commit();
+          } catch (error) {
+            fail(error);
+          }
+        };
+        for (const { oldest, newest, run } of spans) {
+          reading += 2;
+          const below = IDBKeyRange.bound([key, -Infinity], [key, oldest], false, true);
+          const belowRequest = records.openCursor(below, 'prev');
+          belowRequest.onsuccess = () => {
+            meet(belowRequest.result);
+            read();
+          };
+          const range = IDBKeyRange.bound([key, oldest], [key, newest]);
+          walk(
+            records.openCursor(range),
+            (cursor) => {
+              meet(cursor);
+              cursor.continue();
+              return true;
+            },
+            read,
+          );
+          records.delete(range);
           const positions = runPositions(run);
-          const oldest = positions.at(-1)!;
-          // A move cut off stores its runs again where they were; what an earlier version
-          // stored there message by message goes with them.
-          records.delete(IDBKeyRange.bound([key, oldest], [key, run.newest]));
           records.put({ positions, texts: run.list } satisfies Pack, [key, oldest]);
         }
+        if (spans.length === 0) commit();
+      });
+      for (const [, position] of setAside) {
+        unreadable.push(`${key}: what is stored at ${position} cannot be read`);
+      }
+    },
+
+    async noteMoved(key) {
+      await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
+        records.put(true, movedMark(key));
         commit();
+      });
+    },
+
+    async wasMoved(key) {
+      return inTransaction<boolean>(await database(), 'readonly', (records, _a, done) => {
+        const request = records.getKey(movedMark(key));
+        request.onsuccess = () => done(request.result !== undefined);
       });
     },
 
@@ -395,24 +533,19 @@ export async function openIndexedDbConversations(
     },
 
     async clear(key, through) {
-      let newer: StoredRecord[] | undefined;
-      await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
-        // Read before the delete (requests run in order): records stored side by side with one
-        // at or below `through` may be newer than it. The delete itself is asked for and
-        // committed at once, so a page that is going away still clears.
-        unitAt(records, key, through, (unit) => {
-          const at = unit?.primaryKey as RecordKey | undefined;
-          newer = (at && unitRecords(at, unit!.value))?.filter((r) => r.position > through);
-        });
-        records.delete(IDBKeyRange.bound([key, -Infinity], [key, through]));
+      const open = await database();
+      // The clear is asked for first, on its own and committed at once, so a page that is going
+      // away still keeps it; the open finishes one that was cut off.
+      const asked = inTransaction<void>(open, 'readwrite', (records, _a, _d, _f, commit) => {
+        records.put({ through } satisfies ClearMark, clearMark(key));
         commit();
       });
-      const kept = newer;
-      if (!kept?.length) return;
-      await inTransaction<void>(await database(), 'readwrite', (records, _a, _d, _f, commit) => {
-        records.put(unitValue(kept), [key, kept.at(-1)!.position]);
-        commit();
-      });
+      // One that cannot be finished here is finished by the next open.
+      const finished = inTransaction<void>(open, 'readwrite', (records, _a, done) =>
+        finishClear(records, key, () => done()),
+      ).catch(() => undefined);
+      await asked;
+      await finished;
     },
 
     takeUnreadable: () => unreadable.splice(0),

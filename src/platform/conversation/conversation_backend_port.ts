@@ -53,6 +53,13 @@ export interface ConversationBackend {
    * move cut off and run once more stores it, takes the place of what it stored before.
    */
   put(key: string, runs: readonly RecordRun[]): Promise<void>;
+  /**
+   * Notes that every run of the conversation's move is stored: a move is not made again over
+   * what was stored since, even when its old value could not be removed.
+   */
+  noteMoved(key: string): Promise<void>;
+  /** Whether the conversation's move was noted as finished. */
+  wasMoved(key: string): Promise<boolean>;
   /** Moves the record at `position` out of the conversation, kept under a name of its own. */
   setAside(key: string, position: number): Promise<void>;
   /** Removes every record of the conversation at or below `through`, as one write. */

@@ -132,6 +132,9 @@ async function filled(backend: ConversationBackend, count: number, key = 'k'): P
   return positions;
 }
 
+// Old records as a move hands them over: "old 0" the newest, at -1.
+const OLD = Array.from({ length: 600 }, (_, n) => `old ${n}`);
+
 const newestFirst = (count: number, from = 0) =>
   Array.from({ length: count - from }, (_, n) => `m${count - 1 - n}`);
 
@@ -201,6 +204,16 @@ describe.each(devices)('the conversations on %s', (_, device) => {
     expect(await all(backend, 'other')).toEqual(['m1', 'm0']);
     await backend.clear('k', after);
     expect(await all(backend)).toEqual([]);
+  });
+
+  it.each<[string, RecordRun[], RecordRun[]]>([
+    ['a shorter run at the start of a longer one', runsOf(OLD, 600), runsOf(OLD.slice(0, 100))],
+    ['runs cut at other places', runsOf(OLD, 300), runsOf(OLD, 512).slice(0, 1)],
+  ])('stores runs again over %s, each record once, in order', async (_, before, again) => {
+    const backend = await device().open();
+    await backend.put('k', before);
+    await backend.put('k', again);
+    expect(await all(backend)).toEqual(OLD);
   });
 });
 
@@ -328,6 +341,89 @@ describe('records moved side by side on the web', () => {
       'reply',
       ...old.slice(512),
     ]);
+  });
+});
+
+describe('a clear through the middle of a run on the web', () => {
+  const at = (text: string) => -(OLD.indexOf(text) + 1);
+  async function movedDevice() {
+    const device = webDevice();
+    const backend = await device.open();
+    await backend.put('k', runsOf(OLD, 256));
+    await backend.add('k', 'sent', 'newest');
+    return { device, backend };
+  }
+
+  /** Calls `each` as every read-write transaction of any connection to the device begins. */
+  async function onWrite(
+    device: ReturnType<typeof webDevice>,
+    each: (connection: IDBDatabase, n: number) => void,
+  ) {
+    const db = await device.database();
+    const proto = Object.getPrototypeOf(db) as IDBDatabase;
+    db.close();
+    const original = proto.transaction;
+    let n = 0;
+    jest.spyOn(proto, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      if (args[1] === 'readwrite') each(this, ++n);
+      return original.apply(this, args);
+    });
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is kept when the page goes right after asking for it, and finished by the next open', async () => {
+    const { device, backend } = await movedDevice();
+    await onWrite(device, (connection, n) => n === 2 && connection.close());
+    await backend.clear('k', at('old 300'));
+    jest.restoreAllMocks();
+    const wanted = ['sent', ...OLD.slice(0, 300)];
+    // Shown without what was cleared even before an open finishes it.
+    expect(await all(await device.open())).toEqual(wanted);
+    const reopened = await device.open();
+    const head = (await reopened.loadNewest(Infinity)).get('k')!;
+    expect(texts(head.records)).toEqual(wanted);
+    expect(head.more).toBe(false);
+    const db = await device.database();
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const request = db.transaction('records').objectStore('records').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    // The runs left, the kept part of the one cut, the message sent; no mark of the clear.
+    expect(keys).toEqual([
+      ['k', at('old 299')],
+      ['k', at('old 255')],
+      ['k', 1_000],
+    ]);
+  });
+
+  it('keeps the order of a reply another tab places as it runs, and reads on past it', async () => {
+    const { device, backend } = await movedDevice();
+    const other = await device.open();
+    let reply: Promise<number> | undefined;
+    await onWrite(device, (_connection, n) => {
+      if (n === 1) reply = other.add('k', 'reply', at('old 280'));
+    });
+    await backend.clear('k', at('old 300'));
+    await reply;
+    jest.restoreAllMocks();
+    const reopened = await device.open();
+    const stored = await all(reopened);
+    expect(stored).toEqual(['sent', ...OLD.slice(0, 280), 'reply', ...OLD.slice(280, 300)]);
+    // Page by page as the list reads, the first page ending at the reply.
+    const size = stored.indexOf('reply') + 1;
+    const paged: string[] = [];
+    for (let before = Infinity, more = true; more;) {
+      const page = await reopened.readOlder('k', before, size);
+      paged.push(...texts(page.records));
+      before = page.records.at(-1)?.position ?? before;
+      more = page.more;
+    }
+    expect(paged).toEqual(stored);
   });
 });
 

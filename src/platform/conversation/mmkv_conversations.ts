@@ -24,6 +24,7 @@ export const CHUNK_RECORDS = 64;
 const CHUNK = 'c:';
 const CLEARED = 'cleared:';
 const ASIDE = 'aside:';
+const MOVED = 'moved:';
 
 /**
  * A chunk: the records at or above its lower bound and below the next chunk's, oldest first.
@@ -370,6 +371,14 @@ export function mmkvConversations(
       const touched = new Set<Chunk>(fresh);
       for (const record of sorted) if (record.position >= lowest) touched.add(place(key, record));
       write(key, touched);
+    },
+
+    async noteMoved(key) {
+      store.set(MOVED + key, '1');
+    },
+
+    async wasMoved(key) {
+      return store.getString(MOVED + key) !== undefined;
     },
 
     async setAside(key, position) {
