@@ -172,3 +172,31 @@ describe('a touch that began before a layer opened', () => {
     await context.close();
   });
 });
+
+describe('a double tap on a button that closes its dialog', () => {
+  it('does not act on what lay beneath it: the first-run language dialog', async () => {
+    const { context, page } = await touchPage({ firstRun: true });
+    await home(page);
+    await runUntilShown(page, title(page, LANGUAGE_TITLE));
+    await page.clock.runFor(500);
+    const box = (await button(page, 'CONFIRM').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // At this size a card lies beneath the button: which one, by its name.
+    const beneath = await page.evaluate(
+      (point) =>
+        document
+          .elementsFromPoint(point.x, point.y)
+          .map((element) => element.closest('[role="button"]')?.getAttribute('aria-label'))
+          .find((name) => name && name !== 'CONFIRM'),
+      { x, y },
+    );
+    expect(beneath).toBeTruthy();
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await page.clock.runFor(1000);
+    expect(await title(page, LANGUAGE_TITLE).count()).toBe(0);
+    expect(await page.getByPlaceholder('Type a message...', { exact: true }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: beneath!, exact: true }).count()).toBe(0);
+    await context.close();
+  });
+});

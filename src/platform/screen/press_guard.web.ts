@@ -6,8 +6,21 @@ const layers = new Set<GuardedLayer>();
 let pressesBegun = 0;
 let listening = false;
 
-function notePressBegan(): void {
+// The second tap of a double tap on a layer's button lands on what lay beneath once the layer
+// is gone: a press begun this soon after the one that closed a layer, outside every layer, is
+// dropped. Event times, not the page's clock, which tests may hold still.
+const DOUBLE_TAP_MS = 300;
+let lastPressAt = -Infinity;
+let layerGoneAfter = -Infinity;
+let pressTooSoon = false;
+
+function notePressBegan(event: Event): void {
   pressesBegun++;
+  const target = event.target;
+  const inLayer = target instanceof Node && [...layers].some((l) => l.element.contains(target));
+  const since = event.timeStamp - layerGoneAfter;
+  pressTooSoon = !inLayer && since >= 0 && since < DOUBLE_TAP_MS;
+  lastPressAt = event.timeStamp;
 }
 
 // The browser sends the lift of a touch as a click on whatever is under the finger by then,
@@ -15,6 +28,12 @@ function notePressBegan(): void {
 function dropStaleClick(event: MouseEvent): void {
   // Enter and Space on a focused control click without any pointer: those are always meant.
   if (event.detail === 0) return;
+  if (pressTooSoon) {
+    pressTooSoon = false;
+    event.stopPropagation();
+    event.preventDefault();
+    return;
+  }
   const target = event.target;
   if (!(target instanceof Node)) return;
   for (const layer of layers) {
@@ -45,7 +64,9 @@ export const pressGuard = {
     listen();
     const guarded = { element: layer, pressesBeforeShown: pressesBegun };
     layers.add(guarded);
-    return () => layers.delete(guarded);
+    return () => {
+      if (layers.delete(guarded)) layerGoneAfter = lastPressAt;
+    };
   },
   // react-native-web presses from the keyboard with the DOM's own keyup event, or, on a view with
   // the button role, with the click that the key raises: a click no pointer made.

@@ -14,8 +14,14 @@ function layerWithButton() {
   return { layer, button, clicked };
 }
 
-const pointerDown = (on: Element) =>
-  on.dispatchEvent(new Event('pointerdown', { bubbles: true, composed: true }));
+// Event times of the presses, a second apart unless a test says otherwise.
+let eventTime = 0;
+/** A press begun `after` ms after the one before. */
+const pointerDown = (on: Element, after = 1000) => {
+  const event = new Event('pointerdown', { bubbles: true, composed: true });
+  Object.defineProperty(event, 'timeStamp', { value: (eventTime += after) });
+  on.dispatchEvent(event);
+};
 const click = (on: Element, detail = 1) =>
   on.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }));
 
@@ -49,6 +55,35 @@ describe('pressGuard on the web', () => {
     release();
     click(button);
     expect(clicked).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a double tap on a button that closes its layer', () => {
+  it.each<[string, number, 'beneath' | 'another layer', number, boolean]>([
+    ['drops a second tap that lands beneath soon after', 150, 'beneath', 1, false],
+    ['lets a tap beneath well after act', 400, 'beneath', 1, true],
+    ['lets a tap soon after act in a layer still shown', 150, 'another layer', 1, true],
+    ['lets a key act at once', 150, 'beneath', 0, true],
+  ])('%s', (_, after, where, detail, acts) => {
+    const first = layerWithButton();
+    const second = layerWithButton();
+    const keepSecond = pressGuard.guardLayer(second.layer);
+    const beneath = document.createElement('div');
+    document.body.appendChild(beneath);
+    const beneathClicked = jest.fn();
+    beneath.addEventListener('click', beneathClicked);
+    const release = pressGuard.guardLayer(first.layer);
+    // The first tap closes the layer.
+    pointerDown(first.button);
+    click(first.button);
+    release();
+    first.layer.remove();
+    const target = where === 'beneath' ? beneath : second.button;
+    pointerDown(target, after);
+    click(target, detail);
+    const clicked = where === 'beneath' ? beneathClicked : second.clicked;
+    expect(clicked).toHaveBeenCalledTimes(acts ? 1 : 0);
+    keepSecond();
   });
 });
 

@@ -1098,6 +1098,59 @@ describe('clearing the conversation', () => {
     expect(shown(state)).toEqual(kept);
   });
 
+  describe('while a reply is on the way', () => {
+    const context = (state: ChatScreenStateType) =>
+      state._contextMessages.map((m) => m.content).slice(1);
+
+    /** Sent at 0, cleared at 1 s, answered at 1.1 s: the reply comes at 4.1 s, the undo lapses at 5. */
+    async function clearedWhileWaiting() {
+      const { state } = await withHistory();
+      void typeAndSend(state, 'asked before the clear');
+      await jest.advanceTimersByTimeAsync(1_000);
+      state._clearConversation();
+      await jest.advanceTimersByTimeAsync(100);
+      api.calls.at(-1)!.answer(reply('the answer'));
+      await jest.advanceTimersByTimeAsync(3_000);
+      return state;
+    }
+
+    it('goes with its message once the clear reaches the store', async () => {
+      const state = await clearedWhileWaiting();
+      expect(shown(state)).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(shown(state)).toEqual([]);
+      expect(context(state)).toEqual([]);
+      expect(stored()).toEqual([]);
+      expect(state.getSnapshot().isWaitingReply).toBe(false);
+      const reopened = await open();
+      expect(shown(reopened.state)).toEqual([]);
+    });
+
+    it('comes back in its place with everything else on an undo', async () => {
+      const state = await clearedWhileWaiting();
+      undo();
+      await flush();
+      const all = ['the answer', 'asked before the clear', 'm1', 'm2'];
+      expect(shown(state)).toEqual(all);
+      expect(context(state)).toEqual([...all].reverse());
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(stored()).toEqual(all);
+    });
+
+    it('is not kept when it comes after the clear reached the store', async () => {
+      const { state } = await withHistory();
+      void typeAndSend(state, 'asked before the clear');
+      await flush();
+      state._clearConversation();
+      await jest.advanceTimersByTimeAsync(4_000);
+      api.calls.at(-1)!.answer(reply('the answer'));
+      await jest.advanceTimersByTimeAsync(4_000);
+      expect(shown(state)).toEqual([]);
+      expect(stored()).toEqual([]);
+      expect(state.getSnapshot().isWaitingReply).toBe(false);
+    });
+  });
+
   it('shows it all again when the store cannot forget it, and says so', async () => {
     const { state } = await withHistory();
     state._clearConversation();

@@ -97,6 +97,8 @@ export class ChatScreenState {
   private readonly _adding = new Map<MessageModel, Promise<boolean>>();
   // A clear the user may still undo: what it took, until it reaches the store.
   private _pendingClear: ClearedConversation | undefined;
+  // The store has no message of this conversation at or below this position since a clear.
+  private _clearedThrough = -Infinity;
   _isWaitingReply = false;
   /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
   readonly _contextMessages: OpenAIMessageModel[] = [];
@@ -345,6 +347,8 @@ export class ChatScreenState {
     this._pendingClear = undefined;
     clearTimeout(cleared.timer);
     this._restore(cleared);
+    // A reply may have come meanwhile: what is shown is stored.
+    if (cleared.unsaved.length > 0 && !this._closed) void this._saveChatHistory();
   }
 
   private _restore(cleared: ClearedConversation): void {
@@ -373,6 +377,7 @@ export class ChatScreenState {
     if (through === undefined) return true;
     try {
       await ChatHistoryStore.clear(this._chatKey!, through);
+      this._clearedThrough = Math.max(this._clearedThrough, through);
       return true;
     } catch (error) {
       developerLog.entry('Could not clear the chat history', this._chatKey!);
@@ -412,6 +417,14 @@ export class ChatScreenState {
     questionPosition: number | undefined,
     reply: MessageModel,
   ): Promise<boolean> {
+    if (questionPosition !== undefined && questionPosition <= this._clearedThrough) return true;
+    const cleared = this._pendingClear?.messages.findIndex(
+      (message) => this._positions.get(message) === questionPosition,
+    );
+    if (questionPosition !== undefined && cleared !== undefined && cleared !== -1) {
+      this._intoClear(cleared, reply);
+      return true;
+    }
     const questionText = recordText(question);
     const index = this._messages.findIndex((message) =>
       questionPosition === undefined
@@ -428,6 +441,21 @@ export class ChatScreenState {
       developerLog.entry('Could not save the chat history', this._chatKey!);
       developerLog.error(error);
       return false;
+    }
+  }
+
+  /**
+   * A reply whose message a clear took, at `index` of what it took: an undo gives it back in its
+   * place; once the clear reaches the store it is gone with the rest. Nothing when the clear has.
+   */
+  private _intoClear(index: number, reply: MessageModel): void {
+    const cleared = this._pendingClear;
+    if (!cleared || index === -1) return;
+    cleared.messages.splice(index, 0, reply);
+    cleared.unsaved.push(reply);
+    const place = contextPlace(cleared.context, index);
+    if (place !== undefined) {
+      cleared.context.splice(place, 0, new OpenAIMessageModel('assistant', reply.message));
     }
   }
 
@@ -568,6 +596,14 @@ export class ChatScreenState {
     }
     const answer = new MessageModel('she', content, timeText(), false);
     this._sendsInFlight--;
+    if (!this._messages.includes(question)) {
+      // Its message was cleared on the way: the reply goes with it.
+      this._intoClear(this._pendingClear?.messages.indexOf(question) ?? -1, answer);
+      if (this._closed) return;
+      this._isWaitingReply = false;
+      this._notify();
+      return;
+    }
     // A tab that no longer writes hands the reply to the one that does, which stores it.
     const handedOver = handOverReply(
       this._chatKey!,
