@@ -7,6 +7,7 @@ import type {
 } from '@/platform/conversation/conversation_backend_port';
 import { developerLog } from '@/platform/developer_log';
 import type { KeyValueStore } from '@/platform/key_value/key_value_store';
+import { tabHandOver } from '@/platform/key_value/tab_hand_over';
 import { readRecord, recordText } from '@/utils/chat_history';
 import { moveHistories } from '@/utils/history_move';
 
@@ -32,6 +33,8 @@ export class ChatHistoryStore {
   private static _opening: Promise<ConversationBackend> | undefined;
   // The newest messages of each conversation, kept up to date by this process's writes.
   private static readonly _heads = new Map<string, MessagePage>();
+  // By conversation, the newest position a clear of this run removed.
+  private static readonly _clearedThrough = new Map<string, number>();
 
   /** Opens the store once, after moving every conversation kept in the preferences' old form. */
   static initialize(
@@ -64,6 +67,7 @@ export class ChatHistoryStore {
     ChatHistoryStore._backend = undefined;
     ChatHistoryStore._opening = undefined;
     ChatHistoryStore._heads.clear();
+    ChatHistoryStore._clearedThrough.clear();
   }
 
   private static get backend(): ConversationBackend {
@@ -132,9 +136,18 @@ export class ChatHistoryStore {
     ChatHistoryStore._heads.set(key, { messages: messages.slice(0, HEAD_RECORDS), more });
   }
 
+  /** Whether a clear of this run removed the message that stood at `position`. */
+  static wasCleared(key: string, position: number): boolean {
+    return position <= (ChatHistoryStore._clearedThrough.get(key) ?? -Infinity);
+  }
+
   /** Removes the conversation's messages at or below `through`; throws when it could not. */
   static async clear(key: string, through: number): Promise<void> {
+    // Another tab writes now and shows what it read: a clear made here would empty its screen.
+    if (!tabHandOver.writesHere()) throw new Error('Another tab of the app writes the store now');
     await ChatHistoryStore.backend.clear(key, through);
+    const cleared = ChatHistoryStore._clearedThrough.get(key) ?? -Infinity;
+    ChatHistoryStore._clearedThrough.set(key, Math.max(cleared, through));
     const head = ChatHistoryStore._heads.get(key);
     if (!head) return;
     const messages = head.messages.filter((m) => m.position > through);

@@ -994,6 +994,31 @@ describe('a late reply taken in by a newer visit', () => {
   });
 });
 
+describe('a late reply to a message a newer visit cleared', () => {
+  it.each([
+    ['that visit still shows the conversation', false],
+    ['that visit was left too', true],
+  ])('is neither shown nor stored when %s', async (_, leaveAgain) => {
+    const first = await open();
+    void typeAndSend(first.state, 'pending');
+    await flush();
+    await first.state._leaveByHeader();
+    first.detach();
+    const second = await open();
+    second.state._clearConversation();
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(storedHistory()).toEqual([]);
+    if (leaveAgain) {
+      await second.state._leaveByHeader();
+      second.detach();
+    }
+    api.calls[0]!.answer(reply('late reply'));
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(second.state._messages).toEqual([]);
+    expect(storedHistory()).toEqual([]);
+  });
+});
+
 describe('answers that refuse the request', () => {
   let snackBar: jest.SpyInstance;
   beforeEach(() => {
@@ -1149,6 +1174,17 @@ describe('clearing the conversation', () => {
       expect(stored()).toEqual([]);
       expect(state.getSnapshot().isWaitingReply).toBe(false);
     });
+  });
+
+  it('is not made by a tab that no longer writes the store: it shows it all again', async () => {
+    const { state } = await withHistory();
+    state._clearConversation();
+    const { tabHandOver } = require('@/platform/key_value/tab_hand_over');
+    jest.spyOn(tabHandOver, 'writesHere').mockReturnValue(false);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(shown(state)).toEqual(['m1', 'm2']);
+    expect(fakePlatform().conversations.writes.filter((w) => w.op === 'clear')).toEqual([]);
+    expect(stored()).toEqual(['m1', 'm2']);
   });
 
   it('shows it all again when the store cannot forget it, and says so', async () => {

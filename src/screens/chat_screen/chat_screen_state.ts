@@ -97,8 +97,6 @@ export class ChatScreenState {
   private readonly _adding = new Map<MessageModel, Promise<boolean>>();
   // A clear the user may still undo: what it took, until it reaches the store.
   private _pendingClear: ClearedConversation | undefined;
-  // The store has no message of this conversation at or below this position since a clear.
-  private _clearedThrough = -Infinity;
   _isWaitingReply = false;
   /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
   readonly _contextMessages: OpenAIMessageModel[] = [];
@@ -377,7 +375,6 @@ export class ChatScreenState {
     if (through === undefined) return true;
     try {
       await ChatHistoryStore.clear(this._chatKey!, through);
-      this._clearedThrough = Math.max(this._clearedThrough, through);
       return true;
     } catch (error) {
       developerLog.entry('Could not clear the chat history', this._chatKey!);
@@ -417,7 +414,6 @@ export class ChatScreenState {
     questionPosition: number | undefined,
     reply: MessageModel,
   ): Promise<boolean> {
-    if (questionPosition !== undefined && questionPosition <= this._clearedThrough) return true;
     const cleared = this._pendingClear?.messages.findIndex(
       (message) => this._positions.get(message) === questionPosition,
     );

@@ -63,6 +63,10 @@ export async function keepLateReply(
   questionPosition: number | undefined,
   reply: MessageModel,
 ): Promise<boolean> {
+  // Its message was cleared since: the reply goes with it.
+  if (questionPosition !== undefined && ChatHistoryStore.wasCleared(key, questionPosition)) {
+    return true;
+  }
   const open = openConversations.get(key);
   if (open) return open._takeLateReply(question, questionPosition, reply);
   try {
