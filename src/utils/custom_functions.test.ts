@@ -96,6 +96,51 @@ describe('fetchAppDetails', () => {
   });
 });
 
+describe('the configuration read again before a chat request', () => {
+  const full = { open_ai_model: 'gpt-x', open_ai_auth_token: 'sk-1', max_context_messages: 30n };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, DocumentFields]>([
+    ['was read', full],
+    ['stopped at a field of the wrong type', { ...full, max_context_messages: 20 }],
+  ])('is not read again when it %s', async (_, fields) => {
+    storeOtherDetails(fields);
+    await CustomFunctions.fetchAppDetails().catch(() => undefined);
+    const reads = fakePlatform().database.calls.length;
+    expect(CustomFunctions.appDetailsOnceMore()).toBeUndefined();
+    expect(fakePlatform().database.calls).toHaveLength(reads);
+  });
+
+  it('is read again, once for requests at the same time, after its read failed', async () => {
+    fakePlatform().database.failReads = new Error('offline');
+    await expect(CustomFunctions.fetchAppDetails()).rejects.toThrow('offline');
+    fakePlatform().database.failReads = undefined;
+    storeOtherDetails(full);
+    const reads = fakePlatform().database.calls.length;
+    await Promise.all([CustomFunctions.appDetailsOnceMore(), CustomFunctions.appDetailsOnceMore()]);
+    expect(fakePlatform().database.calls).toHaveLength(reads + 1);
+    expect(configuration()).toMatchObject({ model: 'gpt-x', token: 'sk-1', context: 30 });
+    expect(CustomFunctions.appDetailsOnceMore()).toBeUndefined();
+  });
+
+  it('is waited for at most 3 s, and tried again at the next request if it failed again', async () => {
+    fakePlatform().database.failReads = new Error('offline');
+    await expect(CustomFunctions.fetchAppDetails()).rejects.toThrow('offline');
+    const open = fakePlatform().database.holdReads();
+    let waited = false;
+    void CustomFunctions.appDetailsOnceMore()!.then(() => (waited = true));
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(waited).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(waited).toBe(true);
+    open();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(CustomFunctions.appDetailsOnceMore()).toBeDefined();
+  });
+});
+
 describe('the app version check', () => {
   it.each([
     [1.0, true],

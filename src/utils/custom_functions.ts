@@ -16,6 +16,8 @@ export const LANGUAGE_PROMPT_DELAY_MS = 1000;
 export const RATING_PROMPT_MINUTES = 5;
 /** How long after a screen opens it asks for the rating prompt. */
 export const RATING_PROMPT_DELAY_MS = 1000;
+/** How long a chat request waits for the configuration read again. */
+export const APP_DETAILS_WAIT_MS = 3000;
 
 export class CustomFunctions {
   private constructor() {}
@@ -40,14 +42,40 @@ export class CustomFunctions {
     return isAppVersionSufficient();
   }
 
+  // Set while "other_details" could not be read: without it the chat has no credential, so
+  // the next chat request reads it again rather than fail until a restart.
+  private static _appDetailsMissing = false;
+  private static _appDetailsAgain: Promise<void> | undefined;
+
   /** Reads "other_details"; a field of the wrong type stops the read there, keeping the ones before. */
   static async fetchAppDetails(): Promise<void> {
-    const fields =
-      (await documentDatabase.readDocument(appDetailsCollection, otherDetailsDocument)) ?? {};
+    let document;
+    try {
+      document = await documentDatabase.readDocument(appDetailsCollection, otherDetailsDocument);
+    } catch (error) {
+      CustomFunctions._appDetailsMissing = true;
+      throw error;
+    }
+    CustomFunctions._appDetailsMissing = false;
+    const fields = document ?? {};
     CustomFunctions._minAppVersionRequired = readField(fields, otherDetailsFields.minAppVersion);
     CustomFunctions.openAiModel = readField(fields, otherDetailsFields.openAiModel);
     CustomFunctions.openAiAuthToken = readField(fields, otherDetailsFields.openAiAuthToken);
     CustomFunctions.maxContextMessages = readField(fields, otherDetailsFields.maxContextMessages);
+  }
+
+  /**
+   * Before a chat request: when "other_details" could not be read, it is read again, waited for
+   * at most a few seconds (the ads stay as the first read left them). Nothing while it was read.
+   */
+  static appDetailsOnceMore(): Promise<void> | undefined {
+    if (!CustomFunctions._appDetailsMissing) return undefined;
+    CustomFunctions._appDetailsAgain ??= CustomFunctions.fetchAppDetails()
+      .catch((error: unknown) => developerLog.error(error))
+      .finally(() => {
+        CustomFunctions._appDetailsAgain = undefined;
+      });
+    return Promise.race([CustomFunctions._appDetailsAgain, wait(APP_DETAILS_WAIT_MS)]);
   }
 
   static async initializeConnectivity(): Promise<ConnectivityKind> {

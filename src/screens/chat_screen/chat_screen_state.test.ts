@@ -1019,6 +1019,20 @@ describe('a late reply to a message a newer visit cleared', () => {
   });
 });
 
+describe('a configuration that could not be read at start-up', () => {
+  it('is read again before the next request, which then carries its credential', async () => {
+    const { database } = fakePlatform();
+    database.failReads = new Error('offline');
+    await expect(modules.CustomFunctions.fetchAppDetails()).rejects.toThrow('offline');
+    database.failReads = undefined;
+    database.put('Velmora AI BF App Details', 'other_details', { open_ai_auth_token: 'sk-1' });
+    const { state } = await open();
+    void typeAndSend(state, 'hello');
+    await flush();
+    expect(api.calls.map((call) => call.token)).toEqual(['sk-1']);
+  });
+});
+
 describe('answers that refuse the request', () => {
   let snackBar: jest.SpyInstance;
   beforeEach(() => {

@@ -549,6 +549,8 @@ export class ChatScreenState {
   private async _fetchReply(question: MessageModel, besideQuestion: boolean): Promise<void> {
     const context = this._contextMessages;
     const startedAt = Date.now();
+    const details = CustomFunctions.appDetailsOnceMore();
+    if (details) await details;
     const systemPrompt = fillPrompt(
       this.profile.prompt,
       SharedPreferenceManager.getSavedLanguage(),
