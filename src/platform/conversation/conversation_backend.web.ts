@@ -12,7 +12,6 @@ import {
 } from './conversation_backend_port';
 
 const DATABASE = 'velmora-conversations';
-const VERSION = 1;
 const RECORDS = 'records';
 const SET_ASIDE = 'set_aside';
 
@@ -62,16 +61,30 @@ function newestOf([, at]: RecordKey, value: unknown): number {
   return typeof newest === 'number' && newest > at ? newest : at;
 }
 
-function opened(factory: IDBFactory): Promise<IDBDatabase> {
+function openAt(factory: IDBFactory, version: number | undefined): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(DATABASE, VERSION);
+    const request = factory.open(DATABASE, version);
     request.onupgradeneeded = () => {
-      request.result.createObjectStore(RECORDS);
-      request.result.createObjectStore(SET_ASIDE);
+      for (const store of [RECORDS, SET_ASIDE]) {
+        if (!request.result.objectStoreNames.contains(store)) {
+          request.result.createObjectStore(store);
+        }
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
   });
+}
+
+/** The database at whatever version it has; a store found missing is made again, empty. */
+async function opened(factory: IDBFactory, missing: (store: string) => void): Promise<IDBDatabase> {
+  const open = await openAt(factory, undefined);
+  const lost = [RECORDS, SET_ASIDE].filter((store) => !open.objectStoreNames.contains(store));
+  if (lost.length === 0) return open;
+  open.close();
+  const made = await openAt(factory, open.version + 1);
+  lost.forEach(missing);
+  return made;
 }
 
 /** Settles once the transaction has committed, with what `run` found meanwhile. */
@@ -206,13 +219,16 @@ export async function openIndexedDbConversations(
   now: () => number = Date.now,
 ): Promise<ConversationBackend> {
   if (!factory) throw new Error('This browser offers no IndexedDB');
+  const unreadable: string[] = [];
+  const missing = (store: string) =>
+    unreadable.push(`every conversation: the store "${store}" was missing and is made again`);
   let connection: Promise<IDBDatabase> | undefined;
   // The open connection, once there is one: a write then starts in the call that asks for it.
   let current: IDBDatabase | undefined;
   // The browser closes a connection whose database failed (a full disk can do that): the next
   // call opens a new one.
   const database = () =>
-    (connection ??= opened(factory).then((open) => {
+    (connection ??= opened(factory, missing).then((open) => {
       const forget = () => {
         connection = undefined;
         current = undefined;
@@ -226,7 +242,6 @@ export async function openIndexedDbConversations(
       return open;
     }));
   await database();
-  const unreadable: string[] = [];
 
   /**
    * Moves unreadable units out of the conversation into a store of their own, where nothing

@@ -230,6 +230,39 @@ describe('the conversations on the web', () => {
   });
 });
 
+describe('a database that lost one of its stores on the web', () => {
+  it.each(['records', 'set_aside'])(
+    'makes "%s" again, keeps what the other holds, and tells of it',
+    async (lost) => {
+      const factory = new IDBFactory();
+      await new Promise<void>((resolve) => {
+        const request = factory.open('velmora-conversations', 1);
+        request.onupgradeneeded = () => {
+          for (const store of ['records', 'set_aside']) {
+            if (store !== lost) request.result.createObjectStore(store);
+          }
+          if (lost !== 'records') {
+            request.transaction!.objectStore('records').put('kept', ['k', 5]);
+          }
+        };
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+      });
+      const backend = await openIndexedDbConversations(factory, () => 1_000);
+      expect(backend.takeUnreadable()).toEqual([
+        `every conversation: the store "${lost}" was missing and is made again`,
+      ]);
+      await backend.add('k', 'new', 'newest');
+      await backend.setAside('k', 1_000);
+      await backend.add('k', 'newer', 'newest');
+      const kept = lost === 'records' ? ['newer'] : ['newer', 'kept'];
+      expect(await all(await openIndexedDbConversations(factory))).toEqual(kept);
+    },
+  );
+});
+
 describe('records moved side by side on the web', () => {
   // 600 old records in runs of 256, 256 and 88, below one message sent since.
   const old = Array.from({ length: 600 }, (_, n) => `old ${n}`);
