@@ -17,6 +17,9 @@ const SET_ASIDE = 'set_aside';
 
 type RecordKey = [string, number];
 
+/** The positions a run takes, from its oldest to its newest. */
+type Span = { oldest: number; newest: number };
+
 /**
  * Records stored side by side under the key of the oldest, as the move stores a run: their
  * positions and the JSON list of their texts, newest first. A message on its own is its text.
@@ -223,6 +226,8 @@ export async function openIndexedDbConversations(
   const missing = (store: string) =>
     unreadable.push(`every conversation: the store "${store}" was missing and is made again`);
   let connection: Promise<IDBDatabase> | undefined;
+  // Conversations this store put runs into that held nothing before, with the runs' extents.
+  const putOnly = new Map<string, Span[]>();
   // The open connection, once there is one: a write then starts in the call that asks for it.
   let current: IDBDatabase | undefined;
   // The browser closes a connection whose database failed (a full disk can do that): the next
@@ -378,6 +383,7 @@ export async function openIndexedDbConversations(
     },
 
     async add(key, text, placement: Placement) {
+      putOnly.delete(key);
       const open = await database();
       return inTransaction<number>(open, 'readwrite', (records, _aside, done, fail, commit) => {
         // The neighbours are read in the same transaction as the add: no other writer can come
@@ -438,7 +444,7 @@ export async function openIndexedDbConversations(
         .map((run) => ({ run, oldest: run.newest - run.count + 1, newest: run.newest }));
       const inSpan = (position: number) =>
         spans.some((span) => position >= span.oldest && position <= span.newest);
-      // Records of the units met that lie outside every run, in pieces no run comes between.
+      // Records of a unit met that lie outside every run, in pieces no run comes between.
       const piecesOutside = (held: readonly StoredRecord[]) => {
         const pieces: StoredRecord[][] = [];
         for (const record of held) {
@@ -453,19 +459,43 @@ export async function openIndexedDbConversations(
         }
         return pieces;
       };
+      // A conversation that held nothing at this store's first put into it holds only the runs
+      // this store put since: runs that cut none of those are written without a look first.
+      const earlier = putOnly.get(key);
+      const cuts = (span: Span) =>
+        earlier?.some(
+          (put) =>
+            put.newest >= span.oldest &&
+            put.oldest <= span.newest &&
+            (put.oldest < span.oldest || put.newest > span.newest),
+        ) ?? true;
+      const known = earlier !== undefined && !spans.some(cuts);
+      let empty = false;
       const setAside: RecordKey[] = [];
       // Copied in before the call returns, so the move can tell what its slices cost.
       const open = current ?? (await database());
       await inTransaction<void>(open, 'readwrite', (records, aside, _d, fail, commit) => {
+        const write = () => {
+          for (const { oldest, newest, run } of spans) {
+            records.delete(IDBKeyRange.bound([key, oldest], [key, newest]));
+            const positions = runPositions(run);
+            records.put({ positions, texts: run.list } satisfies Pack, [key, oldest]);
+          }
+        };
+        if (known) {
+          write();
+          commit();
+          return;
+        }
         // What was stored where the runs go, read before they are written (requests run in
-        // order): a move cut off and run again, or an earlier version, may have cut its runs
-        // at other places, and what they hold beyond the new runs stays.
+        // order): a move cut off and made again by another version may have cut its runs at
+        // other places, and what they hold beyond the new runs stays.
         const met = new Map<number, { at: RecordKey; value: unknown }>();
         const meet = (cursor: IDBCursorWithValue | null) => {
           const at = cursor?.primaryKey as RecordKey | undefined;
           if (at) met.set(at[1], { at, value: cursor!.value });
         };
-        let reading = 0;
+        let reading = 1;
         const read = () => {
           if (--reading > 0) return;
           try {
@@ -488,7 +518,11 @@ export async function openIndexedDbConversations(
             fail(error);
           }
         };
-        for (const { oldest, newest, run } of spans) {
+        firstKey(records, conversation(key), 'next', (at) => {
+          empty = at === undefined;
+          read();
+        });
+        for (const { oldest, newest } of spans) {
           reading += 2;
           const below = IDBKeyRange.bound([key, -Infinity], [key, oldest], false, true);
           const belowRequest = records.openCursor(below, 'prev');
@@ -496,9 +530,8 @@ export async function openIndexedDbConversations(
             meet(belowRequest.result);
             read();
           };
-          const range = IDBKeyRange.bound([key, oldest], [key, newest]);
           walk(
-            records.openCursor(range),
+            records.openCursor(IDBKeyRange.bound([key, oldest], [key, newest])),
             (cursor) => {
               meet(cursor);
               cursor.continue();
@@ -506,12 +539,16 @@ export async function openIndexedDbConversations(
             },
             read,
           );
-          records.delete(range);
-          const positions = runPositions(run);
-          records.put({ positions, texts: run.list } satisfies Pack, [key, oldest]);
         }
-        if (spans.length === 0) commit();
+        write();
       });
+      if (known || empty) {
+        const inside = (put: Span) =>
+          spans.some((span) => put.oldest >= span.oldest && put.newest <= span.newest);
+        putOnly.set(key, [...(earlier ?? []).filter((put) => !inside(put)), ...spans]);
+      } else {
+        putOnly.delete(key);
+      }
       for (const [, position] of setAside) {
         unreadable.push(`${key}: what is stored at ${position} cannot be read`);
       }
@@ -525,13 +562,23 @@ export async function openIndexedDbConversations(
     },
 
     async wasMoved(key) {
-      return inTransaction<boolean>(await database(), 'readonly', (records, _a, done) => {
-        const request = records.getKey(movedMark(key));
-        request.onsuccess = () => done(request.result !== undefined);
-      });
+      let empty = false;
+      const moved = await inTransaction<boolean>(
+        await database(),
+        'readonly',
+        (records, _a, done) => {
+          const request = records.getKey(movedMark(key));
+          request.onsuccess = () => done(request.result !== undefined);
+          // Asked before a move: one into nothing puts its runs without a look first.
+          firstKey(records, conversation(key), 'next', (at) => (empty = at === undefined));
+        },
+      );
+      if (empty && !putOnly.has(key)) putOnly.set(key, []);
+      return moved;
     },
 
     async setAside(key, position) {
+      putOnly.delete(key);
       await inTransaction<void>(await database(), 'readwrite', (records, aside, _d, _f, commit) => {
         unitAt(records, key, position, (unit) => {
           const at = unit?.primaryKey as RecordKey | undefined;
@@ -548,6 +595,7 @@ export async function openIndexedDbConversations(
     },
 
     async clear(key, through) {
+      putOnly.delete(key);
       const open = await database();
       // The clear is asked for first, on its own and committed at once, so a page that is going
       // away still keeps it; the open finishes one that was cut off.
