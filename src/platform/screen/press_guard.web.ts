@@ -7,20 +7,29 @@ let pressesBegun = 0;
 let listening = false;
 
 // The second tap of a double tap on a layer's button lands on what lay beneath once the layer
-// is gone: a press begun this soon after the one that closed a layer, outside every layer, is
-// dropped. Event times, not the page's clock, which tests may hold still.
+// is gone: a press begun this soon after, and this near, the one that closed a layer, outside
+// every layer, is dropped. Event times, not the page's clock, which tests may hold still.
 const DOUBLE_TAP_MS = 300;
-let lastPressAt = -Infinity;
-let layerGoneAfter = -Infinity;
+const DOUBLE_TAP_SLOP_PX = 48;
+type Press = { at: number; x: number; y: number };
+let lastPress: Press | undefined;
+let layerGoneAfter: Press | undefined;
 let pressTooSoon = false;
 
 function notePressBegan(event: Event): void {
   pressesBegun++;
+  const { clientX: x, clientY: y } = event as PointerEvent;
+  const press = { at: event.timeStamp, x, y };
   const target = event.target;
   const inLayer = target instanceof Node && [...layers].some((l) => l.element.contains(target));
-  const since = event.timeStamp - layerGoneAfter;
-  pressTooSoon = !inLayer && since >= 0 && since < DOUBLE_TAP_MS;
-  lastPressAt = event.timeStamp;
+  const gone = layerGoneAfter;
+  const since = gone ? press.at - gone.at : Infinity;
+  pressTooSoon =
+    !inLayer &&
+    since >= 0 &&
+    since < DOUBLE_TAP_MS &&
+    Math.hypot(press.x - gone!.x, press.y - gone!.y) < DOUBLE_TAP_SLOP_PX;
+  lastPress = press;
 }
 
 // The browser sends the lift of a touch as a click on whatever is under the finger by then,
@@ -65,7 +74,7 @@ export const pressGuard = {
     const guarded = { element: layer, pressesBeforeShown: pressesBegun };
     layers.add(guarded);
     return () => {
-      if (layers.delete(guarded)) layerGoneAfter = lastPressAt;
+      if (layers.delete(guarded)) layerGoneAfter = lastPress;
     };
   },
   // react-native-web presses from the keyboard with the DOM's own keyup event, or, on a view with

@@ -16,9 +16,14 @@ function layerWithButton() {
 
 // Event times of the presses, a second apart unless a test says otherwise.
 let eventTime = 0;
-/** A press begun `after` ms after the one before. */
-const pointerDown = (on: Element, after = 1000) => {
-  const event = new Event('pointerdown', { bubbles: true, composed: true });
+/** A press begun `after` ms after the one before, at `x` px from the page's left. */
+const pointerDown = (on: Element, after = 1000, x = 100) => {
+  const event = new MouseEvent('pointerdown', {
+    bubbles: true,
+    composed: true,
+    clientX: x,
+    clientY: 200,
+  });
   Object.defineProperty(event, 'timeStamp', { value: (eventTime += after) });
   on.dispatchEvent(event);
 };
@@ -59,12 +64,20 @@ describe('pressGuard on the web', () => {
 });
 
 describe('a double tap on a button that closes its layer', () => {
-  it.each<[string, number, 'beneath' | 'another layer', number, boolean]>([
-    ['drops a second tap that lands beneath soon after', 150, 'beneath', 1, false],
-    ['lets a tap beneath well after act', 400, 'beneath', 1, true],
-    ['lets a tap soon after act in a layer still shown', 150, 'another layer', 1, true],
-    ['lets a key act at once', 150, 'beneath', 0, true],
-  ])('%s', (_, after, where, detail, acts) => {
+  it.each<[string, number, number, 'beneath' | 'another layer', number, boolean]>([
+    [
+      'drops a second tap that lands beneath soon after, near the first',
+      150,
+      130,
+      'beneath',
+      1,
+      false,
+    ],
+    ['lets a tap beneath well after act', 400, 100, 'beneath', 1, true],
+    ['lets a tap soon after elsewhere act', 150, 200, 'beneath', 1, true],
+    ['lets a tap soon after act in a layer still shown', 150, 100, 'another layer', 1, true],
+    ['lets a key act at once', 150, 100, 'beneath', 0, true],
+  ])('%s', (_, after, x, where, detail, acts) => {
     const first = layerWithButton();
     const second = layerWithButton();
     const keepSecond = pressGuard.guardLayer(second.layer);
@@ -79,7 +92,7 @@ describe('a double tap on a button that closes its layer', () => {
     release();
     first.layer.remove();
     const target = where === 'beneath' ? beneath : second.button;
-    pointerDown(target, after);
+    pointerDown(target, after, x);
     click(target, detail);
     const clicked = where === 'beneath' ? beneathClicked : second.clicked;
     expect(clicked).toHaveBeenCalledTimes(acts ? 1 : 0);
