@@ -20,6 +20,32 @@ type RecordKey = [string, number];
 /** The positions a run takes, from its oldest to its newest. */
 type Span = { oldest: number; newest: number };
 
+const inSpans = (spans: readonly Span[], position: number) =>
+  spans.some((span) => position >= span.oldest && position <= span.newest);
+
+/** The records that lie outside every span, in pieces that no span comes between. */
+function piecesOutside(spans: readonly Span[], held: readonly StoredRecord[]): StoredRecord[][] {
+  const pieces: StoredRecord[][] = [];
+  for (const record of held) {
+    if (inSpans(spans, record.position)) continue;
+    const piece = pieces.at(-1);
+    const newer = piece?.at(-1)?.position ?? Infinity;
+    const spanBetween = spans.some((span) => span.oldest > record.position && span.newest < newer);
+    if (piece && !spanBetween) piece.push(record);
+    else pieces.push([record]);
+  }
+  return pieces;
+}
+
+/** Whether `span` takes part of one of `earlier`, not all of it or none. */
+const cutsOne = (earlier: readonly Span[], span: Span) =>
+  earlier.some(
+    (put) =>
+      put.newest >= span.oldest &&
+      put.oldest <= span.newest &&
+      (put.oldest < span.oldest || put.newest > span.newest),
+  );
+
 /**
  * Records stored side by side under the key of the oldest, as the move stores a run: their
  * positions and the JSON list of their texts, newest first. A message on its own is its text.
@@ -442,34 +468,10 @@ export async function openIndexedDbConversations(
       const spans = runs
         .filter((run) => run.count >= 1)
         .map((run) => ({ run, oldest: run.newest - run.count + 1, newest: run.newest }));
-      const inSpan = (position: number) =>
-        spans.some((span) => position >= span.oldest && position <= span.newest);
-      // Records of a unit met that lie outside every run, in pieces no run comes between.
-      const piecesOutside = (held: readonly StoredRecord[]) => {
-        const pieces: StoredRecord[][] = [];
-        for (const record of held) {
-          if (inSpan(record.position)) continue;
-          const piece = pieces.at(-1);
-          const newer = piece?.at(-1)?.position ?? Infinity;
-          const runBetween = spans.some(
-            (span) => span.oldest > record.position && span.newest < newer,
-          );
-          if (piece && !runBetween) piece.push(record);
-          else pieces.push([record]);
-        }
-        return pieces;
-      };
       // A conversation that held nothing at this store's first put into it holds only the runs
       // this store put since: runs that cut none of those are written without a look first.
       const earlier = putOnly.get(key);
-      const cuts = (span: Span) =>
-        earlier?.some(
-          (put) =>
-            put.newest >= span.oldest &&
-            put.oldest <= span.newest &&
-            (put.oldest < span.oldest || put.newest > span.newest),
-        ) ?? true;
-      const known = earlier !== undefined && !spans.some(cuts);
+      const known = earlier !== undefined && !spans.some((span) => cutsOne(earlier, span));
       let empty = false;
       const setAside: RecordKey[] = [];
       // Copied in before the call returns, so the move can tell what its slices cost.
@@ -503,13 +505,13 @@ export async function openIndexedDbConversations(
               const held = unitRecords(at, value);
               if (!held) {
                 // Unreadable where a run goes: kept aside rather than lost with the range.
-                if (!inSpan(at[1])) continue;
+                if (!inSpans(spans, at[1])) continue;
                 aside.put(value, [...at, now()]);
                 setAside.push(at);
                 continue;
               }
-              if (!held.some((record) => inSpan(record.position))) continue;
-              for (const piece of piecesOutside(held)) {
+              if (!held.some((record) => inSpans(spans, record.position))) continue;
+              for (const piece of piecesOutside(spans, held)) {
                 records.put(unitValue(piece), [key, piece.at(-1)!.position]);
               }
             }

@@ -102,6 +102,16 @@ function typeAndSend(state: ChatScreenStateType, text: string): Promise<void> {
   return state._sendMessage();
 }
 
+/** A visit that sent "pending" and was left while it waited; the conversation opened again. */
+async function reopenedWhileWaiting() {
+  const first = await open();
+  void typeAndSend(first.state, 'pending');
+  await flush();
+  await first.state._leaveByHeader();
+  first.detach();
+  return open();
+}
+
 /** Answers the newest call after `ms` of request time, then lets the reply delay run out. */
 async function answerAfter(ms: number, content: string | null = 'hello') {
   await jest.advanceTimersByTimeAsync(ms);
@@ -954,12 +964,7 @@ describe('a message without a reply', () => {
   });
 
   it('is not offered on a newer visit while the earlier visit still waits on it', async () => {
-    const first = await open();
-    void typeAndSend(first.state, 'pending');
-    await flush();
-    await first.state._leaveByHeader();
-    first.detach();
-    const second = await open();
+    const second = await reopenedWhileWaiting();
     expect(shown(second.state)).toBeUndefined();
     await second.state._retryMessage();
     expect(api.calls).toHaveLength(1);
@@ -971,12 +976,7 @@ describe('a message without a reply', () => {
 
 describe('a late reply taken in by a newer visit', () => {
   it('joins that visit’s context just after its message', async () => {
-    const first = await open();
-    void typeAndSend(first.state, 'pending');
-    await flush();
-    await first.state._leaveByHeader();
-    first.detach();
-    const second = await open();
+    const second = await reopenedWhileWaiting();
     void typeAndSend(second.state, 'newer visit');
     await flush();
     api.calls[0]!.answer(reply('late reply'));
@@ -999,12 +999,7 @@ describe('a late reply to a message a newer visit cleared', () => {
     ['that visit still shows the conversation', false],
     ['that visit was left too', true],
   ])('is neither shown nor stored when %s', async (_, leaveAgain) => {
-    const first = await open();
-    void typeAndSend(first.state, 'pending');
-    await flush();
-    await first.state._leaveByHeader();
-    first.detach();
-    const second = await open();
+    const second = await reopenedWhileWaiting();
     second.state._clearConversation();
     await jest.advanceTimersByTimeAsync(4_000);
     expect(storedHistory()).toEqual([]);
