@@ -104,9 +104,11 @@ describe('presses with a touch screen', () => {
     await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).waitFor();
     await page.clock.runFor(500);
     expect(await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).count()).toBe(1);
+    // Above the sheet, away from Back: a tap on Back this soon after, near the tap that closed
+    // the sheet, would be the second tap of a double tap.
     await page
       .getByRole('button', { name: 'Close', exact: true })
-      .tap({ position: { x: 4, y: 4 } });
+      .tap({ position: { x: 180, y: 120 } });
     await page
       .getByText('Choose Gifts For Your BF 💓', { exact: true })
       .waitFor({ state: 'detached' });

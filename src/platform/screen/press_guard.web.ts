@@ -1,17 +1,19 @@
 import type { PressGuardPort } from './press_guard_port';
 
-type GuardedLayer = { element: Node; pressesBeforeShown: number };
+type Press = { at: number; x: number; y: number };
+// `pressed`: the last press begun inside the layer.
+type GuardedLayer = { element: Node; pressesBeforeShown: number; pressed?: Press };
 
 const layers = new Set<GuardedLayer>();
 let pressesBegun = 0;
 let listening = false;
 
 // The second tap of a double tap on a layer's button lands on what lay beneath once the layer
-// is gone: a press begun this soon after, and this near, the one that closed a layer, outside
-// every layer, is dropped. Event times, not the page's clock, which tests may hold still.
+// is gone: a press begun this soon after, and this near, a press on a layer that went with it
+// (no press came between), outside every layer, is dropped. Event times, not the page's clock,
+// which tests may hold still.
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 48;
-type Press = { at: number; x: number; y: number };
 let lastPress: Press | undefined;
 let layerGoneAfter: Press | undefined;
 let pressTooSoon = false;
@@ -21,7 +23,11 @@ function notePressBegan(event: Event): void {
   const { clientX: x, clientY: y } = event as PointerEvent;
   const press = { at: event.timeStamp, x, y };
   const target = event.target;
-  const inLayer = target instanceof Node && [...layers].some((l) => l.element.contains(target));
+  const pressedLayers = [...layers].filter(
+    (layer) => target instanceof Node && layer.element.contains(target),
+  );
+  const inLayer = pressedLayers.length > 0;
+  for (const layer of pressedLayers) layer.pressed = press;
   const gone = layerGoneAfter;
   const since = gone ? press.at - gone.at : Infinity;
   pressTooSoon =
@@ -71,10 +77,12 @@ export const pressGuard = {
   guardLayer(layer) {
     if (!(layer instanceof Node)) return () => {};
     listen();
-    const guarded = { element: layer, pressesBeforeShown: pressesBegun };
+    const guarded: GuardedLayer = { element: layer, pressesBeforeShown: pressesBegun };
     layers.add(guarded);
     return () => {
-      if (layers.delete(guarded)) layerGoneAfter = lastPress;
+      if (layers.delete(guarded) && guarded.pressed === lastPress) {
+        layerGoneAfter = lastPress;
+      }
     };
   },
   // react-native-web presses from the keyboard with the DOM's own keyup event, or, on a view with

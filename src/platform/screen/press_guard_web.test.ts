@@ -100,6 +100,21 @@ describe('a double tap on a button that closes its layer', () => {
   });
 });
 
+it('lets a tap act soon after a layer that went by itself, near the press before it', () => {
+  const { layer } = layerWithButton();
+  const beneath = document.createElement('div');
+  document.body.appendChild(beneath);
+  const clicked = jest.fn();
+  beneath.addEventListener('click', clicked);
+  const release = pressGuard.guardLayer(layer);
+  pointerDown(beneath);
+  click(beneath);
+  release();
+  pointerDown(beneath, 150);
+  click(beneath);
+  expect(clicked).toHaveBeenCalledTimes(2);
+});
+
 describe('pressGuard.isKeyPress on the web', () => {
   it.each<[string, unknown, boolean]>([
     ['Enter released on a focused control', new KeyboardEvent('keyup', { key: 'Enter' }), true],
