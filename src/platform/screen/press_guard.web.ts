@@ -9,8 +9,8 @@ let pressesBegun = 0;
 let listening = false;
 
 // The second tap of a double tap on a layer's button lands on what lay beneath once the layer
-// is gone: a press begun this soon after, and this near, a press on a layer that went with it
-// (no press came between), outside every layer, is dropped. Event times, not the page's clock,
+// is gone: the next press, when it begins this soon after and this near a press on a layer
+// that went with it, outside every layer, is dropped. Event times, not the page's clock,
 // which tests may hold still.
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 48;
@@ -35,6 +35,8 @@ function notePressBegan(event: Event): void {
     since >= 0 &&
     since < DOUBLE_TAP_MS &&
     Math.hypot(press.x - gone!.x, press.y - gone!.y) < DOUBLE_TAP_SLOP_PX;
+  // Only the press right after is the second of a double tap.
+  layerGoneAfter = undefined;
   lastPress = press;
 }
 

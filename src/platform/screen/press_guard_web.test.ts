@@ -100,6 +100,24 @@ describe('a double tap on a button that closes its layer', () => {
   });
 });
 
+it('lets a tap near the one that closed a layer act when another tap came between', () => {
+  const { layer, button } = layerWithButton();
+  const beneath = document.createElement('div');
+  document.body.appendChild(beneath);
+  const clicked = jest.fn();
+  beneath.addEventListener('click', clicked);
+  const release = pressGuard.guardLayer(layer);
+  pointerDown(button);
+  click(button);
+  release();
+  layer.remove();
+  pointerDown(beneath, 50, 300);
+  click(beneath);
+  pointerDown(beneath, 50);
+  click(beneath);
+  expect(clicked).toHaveBeenCalledTimes(2);
+});
+
 it('lets a tap act soon after a layer that went by itself, near the press before it', () => {
   const { layer } = layerWithButton();
   const beneath = document.createElement('div');
