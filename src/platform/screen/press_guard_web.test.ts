@@ -81,10 +81,7 @@ describe('a double tap on a button that closes its layer', () => {
     const first = layerWithButton();
     const second = layerWithButton();
     const keepSecond = pressGuard.guardLayer(second.layer);
-    const beneath = document.createElement('div');
-    document.body.appendChild(beneath);
-    const beneathClicked = jest.fn();
-    beneath.addEventListener('click', beneathClicked);
+    const { beneath, clicked: beneathClicked } = elementBeneath();
     const release = pressGuard.guardLayer(first.layer);
     // The first tap closes the layer.
     pointerDown(first.button);
@@ -100,12 +97,18 @@ describe('a double tap on a button that closes its layer', () => {
   });
 });
 
-it('lets a tap near the one that closed a layer act when another tap came between', () => {
-  const { layer, button } = layerWithButton();
+/** What lies under the layers, with its clicks counted. */
+function elementBeneath() {
   const beneath = document.createElement('div');
   document.body.appendChild(beneath);
   const clicked = jest.fn();
   beneath.addEventListener('click', clicked);
+  return { beneath, clicked };
+}
+
+it('lets a tap near the one that closed a layer act when another tap came between', () => {
+  const { layer, button } = layerWithButton();
+  const { beneath, clicked } = elementBeneath();
   const release = pressGuard.guardLayer(layer);
   pointerDown(button);
   click(button);
@@ -120,10 +123,7 @@ it('lets a tap near the one that closed a layer act when another tap came betwee
 
 it('lets a tap act soon after a layer that went by itself, near the press before it', () => {
   const { layer } = layerWithButton();
-  const beneath = document.createElement('div');
-  document.body.appendChild(beneath);
-  const clicked = jest.fn();
-  beneath.addEventListener('click', clicked);
+  const { beneath, clicked } = elementBeneath();
   const release = pressGuard.guardLayer(layer);
   pointerDown(beneath);
   click(beneath);
