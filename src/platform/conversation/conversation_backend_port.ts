@@ -1,89 +1,58 @@
 /** One stored message: its place in the conversation and its JSON text. */
 export type StoredRecord = { readonly position: number; readonly text: string };
 
-/**
- * Records side by side, as the move hands them over: `count` record texts, the items of the JSON
- * list `list`, newest first, at `newest`, `newest - 1` and so on. Whoever reads them checks them.
- */
-export type RecordRun = { readonly newest: number; readonly count: number; readonly list: string };
-
-/** The positions a run takes, its newest first. */
-export const runPositions = (run: RecordRun): number[] =>
-  Array.from({ length: run.count }, (_, n) => run.newest - n);
-
-/** The texts of a run's list, or nothing when it is not a list of exactly `count` texts. */
-export function runTexts(list: string, count: number): string[] | undefined {
-  try {
-    const texts: unknown = JSON.parse(list);
-    return Array.isArray(texts) &&
-      texts.length === count &&
-      texts.every((text) => typeof text === 'string')
-      ? texts
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Records of one conversation, newest first, and whether older ones remain. */
 export type RecordPage = { readonly records: StoredRecord[]; readonly more: boolean };
 
-/**
- * Where a new record goes: just newer than the record at this position, before every one, or
- * after every one.
- */
-export type Placement = number | 'oldest' | 'newest';
+// Places outside this range cannot be told apart from their neighbours: such records are left out.
+export const LARGEST_PLACE = 2 ** 53;
+
+/** Whether a stored place is one the app can order and write next to. */
+export const isUsablePlace = (position: unknown): position is number =>
+  typeof position === 'number' && Math.abs(position) < LARGEST_PLACE;
+
+/** A write at or below the conversation's clear bound: what the clear removed stays removed. */
+export class ClearedPlaceError extends Error {
+  override name = 'ClearedPlaceError';
+}
 
 /**
- * Where the conversations live on the device: each message is a unit of its own, ordered by
- * its position, so a write touches only what it changes and an open reads only the newest.
- * Every call is one write of the device, valid on its own, so two writers (two tabs) can
- * interleave without breaking what either stored. A unit that cannot be read is set aside under
- * a name of its own and left out, never written over.
+ * Where the conversations live on the device, a record per message under (conversation,
+ * position). A record is written at its own place, so writing it twice is writing it once and
+ * writes may land in any order. A clear stores its bound first (pending while it can be undone):
+ * from then on reads leave out, and writes refuse, every place at or below it. A record that
+ * cannot be read is set aside, never written over.
  */
 export interface ConversationBackend {
-  /** The newest `count` records of every stored conversation, by key. */
+  /**
+   * The newest `count` records of every stored conversation, by key. A clear left pending by an
+   * earlier run is finished first.
+   */
   loadNewest(count: number): Promise<Map<string, RecordPage>>;
   /** Up to `count` records older than `before`, newest first. */
   readOlder(key: string, before: number, count: number): Promise<RecordPage>;
-  /** Stores a new record at `placement`; answers its position. Nothing stored is replaced. */
-  add(key: string, text: string, placement: Placement): Promise<number>;
   /**
-   * Stores each run at the positions it takes, as one write (the move). A run stored again, as a
-   * move cut off and run once more stores it, takes the place of what it stored before.
+   * Writes each record at its own place, all in one transaction, replacing what stood there.
+   * Throws `ClearedPlaceError` (and writes nothing) when a place is at or below the clear bound.
    */
-  put(key: string, runs: readonly RecordRun[]): Promise<void>;
-  /**
-   * Notes that every run of the conversation's move is stored: a move is not made again over
-   * what was stored since, even when its old value could not be removed.
-   */
+  put(key: string, records: readonly StoredRecord[]): Promise<void>;
+  /** Removes the record at `position`, when there is one. */
+  remove(key: string, position: number): Promise<void>;
+  /** Stores a pending clear of every place at or below `through`, at once. */
+  beginClear(key: string, through: number): Promise<void>;
+  /** Makes the pending clear final: its records are removed. Nothing when none is pending. */
+  finishClear(key: string): Promise<void>;
+  /** Takes the pending clear back: its records read again. Nothing when none is pending. */
+  undoClear(key: string): Promise<void>;
+  /** Moves the record at `position` out of the conversation, kept apart with `why`. */
+  setAside(key: string, position: number, why: string): Promise<void>;
+  /** Notes that the conversation's move from an earlier form is stored whole. */
   noteMoved(key: string): Promise<void>;
   /** Whether the conversation's move was noted as finished. */
   wasMoved(key: string): Promise<boolean>;
-  /** Moves the record at `position` out of the conversation, kept under a name of its own. */
-  setAside(key: string, position: number): Promise<void>;
-  /** Removes every record of the conversation at or below `through`, as one write. */
-  clear(key: string, through: number): Promise<void>;
-  /** Units set aside as unreadable since the last call, for the log: "key: why" each. */
+  /** What was set aside or left out as unreadable since the last call, for the log: "key: why". */
   takeUnreadable(): string[];
 }
 
+/** Opens the store; a failed open is tried again by the next call. */
 export type OpenConversationBackend = () => Promise<ConversationBackend>;
-
-/** Positions of new records: after the newest, never below the clock, so a clear leaves room. */
-export function positionAfter(newest: number | undefined, now: number): number {
-  return newest === undefined ? now : Math.max(newest + 1, now);
-}
-
-/** A position strictly between two stored ones, or an error when there is no room left. */
-export function positionBetween(older: number, newer: number | undefined, now: number): number {
-  if (newer === undefined) return positionAfter(older, now);
-  const middle = older + (newer - older) / 2;
-  if (middle <= older || middle >= newer) throw new Error('No room left between two messages');
-  return middle;
-}
-
-/** A position before every stored record. */
-export function positionBefore(oldest: number | undefined, now: number): number {
-  return oldest === undefined ? now : oldest - 1;
-}
