@@ -1,7 +1,7 @@
 // One zone for every run, with a clock change in it, so that what tests say about days holds anywhere.
 process.env.TZ = 'America/New_York';
 
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@shared/(.*)$': '<rootDir>/shared/$1' };
 // A failure whose values hold a function or a matcher would otherwise not get back from its worker.
 const testRunner = require.resolve('./src/test_support/clonable_failures_runner.js');
 

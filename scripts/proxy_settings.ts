@@ -4,7 +4,7 @@ import { APP_CHECK_JWKS_URL } from '../server/app_check';
 import { limitsFromEnvironment, type Limits } from '../server/limits';
 import type { ProxyOptions } from '../server/proxy';
 import { StartRefused } from '../server/start_refused';
-import { LOOPBACK_HOSTS } from '../src/platform/network/loopback_hosts';
+import { LOOPBACK_HOSTS } from '../shared/loopback_hosts';
 import { portSetting } from './ports';
 import { headerSafe, settingsCheck, upstreamSetting } from './start_settings';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 
-import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+import { INSTALL_ID_HEADER } from '../shared/install_header';
 import { APP_CHECK_HEADER } from './app_check';
 import { APP_TOKEN, headersOnly, INSTALL_ID, spanishTurns } from './backend_test_support';
 import { startProxy, type Proxy } from './proxy';

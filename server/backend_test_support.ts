@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 
-import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+import { INSTALL_ID_HEADER } from '../shared/install_header';
 import { startBackend, type Backend, type BackendOptions } from './backend';
 
 export const APP_TOKEN = 'velmora-local-token-7Q2x9K';

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
-import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '../src/utils/install_header';
+import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '../shared/install_header';
 import { bearerToken, isAuthorized, unauthorized } from './credentials';
 import { jsonAnswer, refusal } from './http_answer';
 import { LimitsUnavailable, type LimitedBy, type Limiter } from './limiter';

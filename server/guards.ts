@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
-import { LOOPBACK_HOSTS } from '../src/platform/network/loopback_hosts';
-import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+import { LOOPBACK_HOSTS } from '../shared/loopback_hosts';
+import { INSTALL_ID_HEADER } from '../shared/install_header';
 
 // The backend can hold a real credential, so only the pages it serves itself may use it: a
 // foreign Host is a rebound DNS name, a foreign Origin is some other site in the user's browser.

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+import { INSTALL_ID_HEADER } from '../shared/install_header';
 import { startBackend, type Backend, type BackendOptions } from './backend';
 import {
   APP_TOKEN,

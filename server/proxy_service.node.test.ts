@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
-import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+import { INSTALL_ID_HEADER } from '../shared/install_header';
 import { APP_TOKEN, DOCUMENTS_PATH, INSTALL_ID, spanishTurns } from './backend_test_support';
 import { startProxy, type Proxy } from './proxy';
 import { capturedLogger, fakeUpstream, freePort, type FakeUpstream } from './proxy_test_support';

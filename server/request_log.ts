@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import pino, { type DestinationStream, type Logger } from 'pino';
 
-import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+import { INSTALL_ID_HEADER } from '../shared/install_header';
 
 /** JSON lines on stdout (or `destination`): `time`, `level`, `msg` and the fields of each line. */
 export function proxyLogger(destination?: DestinationStream): Logger {

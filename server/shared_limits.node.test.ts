@@ -1,6 +1,6 @@
 import Redis from 'ioredis';
 
-import { INSTALL_ID_HEADER } from '../src/utils/install_header';
+import { INSTALL_ID_HEADER } from '../shared/install_header';
 import { APP_TOKEN, INSTALL_ID, spanishTurns } from './backend_test_support';
 import type { Limits } from './limits';
 import { startProxy, type Proxy } from './proxy';

@@ -1,4 +1,4 @@
-import { LOOPBACK_HOSTS } from '../src/platform/network/loopback_hosts';
+import { LOOPBACK_HOSTS } from '../shared/loopback_hosts';
 
 /** A real OpenAI-compatible service that completion requests are forwarded to. */
 export type Upstream = {

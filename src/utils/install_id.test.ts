@@ -1,7 +1,7 @@
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { fakePlatform, resetFakePlatform } from '@/test_support/fake_platform';
 
-import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from './install_header';
+import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '@shared/install_header';
 import type * as InstallIdModule from './install_id';
 import type * as MessageApiModule from './message_api';
 import type { SharedPreferenceManager as Manager } from './shared_preference_manager';

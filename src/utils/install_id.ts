@@ -1,5 +1,5 @@
 import { platformRandomBytes, type RandomBytes } from '@/platform/random';
-import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '@/utils/install_header';
+import { INSTALL_ID_HEADER, INSTALL_ID_PATTERN } from '@shared/install_header';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
 export { platformRandomBytes, type RandomBytes };

@@ -1,4 +1,4 @@
-import { LOOPBACK_HOSTS } from './loopback_hosts';
+import { LOOPBACK_HOSTS } from '@shared/loopback_hosts';
 
 // Parsed by hand: React Native's URL leaves `hostname` and friends unimplemented.
 const ORIGIN = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?\/?$/i;
