@@ -1,6 +1,6 @@
 import type {
   ConversationBackend,
-  RecordRun,
+  StoredRecord,
 } from '@/platform/conversation/conversation_backend_port';
 import { developerLog } from '@/platform/developer_log';
 import type { KeyValueStore } from '@/platform/key_value/key_value_store';
@@ -9,9 +9,22 @@ import { markTimeline } from '@/platform/scheduling/timeline_mark';
 
 // A slice reads and stores for about this long, so no task of the move holds the page up.
 const SLICE_MS = 12;
-// Records go over in runs of this many, each stored as one unit where the store can: the
-// records' texts are handed on as they stand, not decoded one by one.
+// Records are read from the old value in runs of this many.
 export const RUN_RECORDS = 512;
+
+/** The texts of a run's list, or nothing when it is not a list of exactly `count` texts. */
+export function runTexts(list: string, count: number): string[] | undefined {
+  try {
+    const texts: unknown = JSON.parse(list);
+    return Array.isArray(texts) &&
+      texts.length === count &&
+      texts.every((text) => typeof text === 'string')
+      ? texts
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Marks on the timeline where the moves of old histories start, have read, and end. */
 export const MOVE_MARKS = {
@@ -26,9 +39,9 @@ export const UNREADABLE_PREFIX = 'Unreadable:';
 
 /**
  * The old form kept a conversation as one list under its key, newest first. Its records move
- * to the conversation store at fixed positions (the newest at -1, the next at -2, …) in runs cut
- * at fixed places, so a move cut off and run again stores the same runs in the same places. The
- * old value goes only once every record it holds has been stored.
+ * to the conversation store at fixed places (the newest at -1, the next at -2, …), so a move cut
+ * off and run again writes the same records at the same places. The old value goes only once
+ * every record it holds has been stored.
  */
 export async function moveHistories(
   preferences: KeyValueStore,
@@ -90,18 +103,20 @@ async function moveSlices(
   // the slice before.
   let size = 1;
   for (;;) {
-    const slice: RecordRun[] = [];
+    const slice: StoredRecord[] = [];
     const started = now();
     let ended = false;
+    let runs = 0;
     try {
-      while (slice.length < size) {
+      for (; runs < size; runs++) {
         const run = items.nextRun(RUN_RECORDS);
         if (run === undefined) {
           ended = true;
           break;
         }
-        slice.push({ newest: -(moved + 1), ...run });
-        moved += run.count;
+        const texts = runTexts(run.list, run.count);
+        if (!texts) throw new Error('The stored list holds an item that is not a text');
+        for (const text of texts) slice.push({ position: -++moved, text });
         if (now() - started >= SLICE_MS) break;
       }
     } catch (error) {
@@ -115,7 +130,7 @@ async function moveSlices(
       writes.push(write);
     }
     if (ended || failed) break;
-    const perRun = (now() - started) / slice.length;
+    const perRun = (now() - started) / Math.max(1, runs);
     size = perRun > 0 ? Math.max(1, Math.floor(SLICE_MS / perRun)) : size * 2;
     await nextTask();
   }

@@ -1,45 +1,31 @@
-import type { MessageModel } from '@/Models/message_model';
+// Replies that come to a tab which no longer writes the store: handed to the tab that writes,
+// which stores each at the place the first tab gave it.
 import { developerLog } from '@/platform/developer_log';
 import { tabHandOver } from '@/platform/key_value/tab_hand_over';
-import { readRecord, recordText } from '@/utils/chat_history';
+import { readRecord } from '@/utils/chat_history';
+import { ChatHistoryStore } from '@/utils/chat_history_store';
+import { placeJustAfter } from '@/utils/conversation_places';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 
-import { keepLateReply } from './late_replies';
+/** A record at its place; the earlier form named the question's place and the reply instead. */
+type HandedOver = { key: string; text: string; place: number };
+type EarlierForm = { key: string; reply: string; position?: number };
 
-type HandedOverReply = { key: string; question: string; reply: string; position?: number };
-
-function isHandedOverReply(value: unknown): value is HandedOverReply {
-  const held = value as Partial<HandedOverReply> | null;
-  return (
-    typeof held === 'object' &&
-    held !== null &&
-    typeof held.key === 'string' &&
-    typeof held.question === 'string' &&
-    typeof held.reply === 'string' &&
-    (held.position === undefined || typeof held.position === 'number')
-  );
-}
-
-/**
- * A reply that came to a tab that no longer writes the store would be lost with that tab: it goes
- * to the tab that writes, which stores it as a late reply. Answers whether it was handed over
- * (false in a tab that writes itself).
- */
-export function handOverReply(
-  key: string,
-  question: MessageModel,
-  questionPosition: number | undefined,
-  reply: MessageModel,
-): boolean {
-  if (tabHandOver.writesHere()) return false;
-  const payload = JSON.stringify({
-    key,
-    question: recordText(question),
-    reply: recordText(reply),
-    position: questionPosition,
-  } satisfies HandedOverReply);
-  if (!tabHandOver.send(payload)) developerLog.entry('Could not hand the reply over', key);
-  return true;
+function read(payload: string): HandedOver | undefined {
+  let held: Partial<HandedOver & EarlierForm> | null;
+  try {
+    held = JSON.parse(payload) as Partial<HandedOver & EarlierForm> | null;
+  } catch {
+    return undefined;
+  }
+  if (typeof held !== 'object' || held === null || typeof held.key !== 'string') return undefined;
+  if (typeof held.text === 'string' && typeof held.place === 'number') {
+    return { key: held.key, text: held.text, place: held.place };
+  }
+  if (typeof held.reply === 'string' && typeof held.position === 'number') {
+    return { key: held.key, text: held.reply, place: placeJustAfter(held.position, undefined) };
+  }
+  return undefined;
 }
 
 /** In the tab that writes, once the start-up has opened its store: stores every reply handed to it. */
@@ -49,20 +35,14 @@ export async function takeHandedOverRepliesOnceOpen(): Promise<void> {
 }
 
 export function takeHandedOverReplies(): () => void {
-  return tabHandOver.receive(async (payload) => {
-    let held: unknown;
-    try {
-      held = JSON.parse(payload);
-    } catch {
-      held = undefined;
-    }
-    const question = isHandedOverReply(held) ? readRecord(held.question) : undefined;
-    const reply = isHandedOverReply(held) ? readRecord(held.reply) : undefined;
-    if (!isHandedOverReply(held) || !question || !reply) {
+  return tabHandOver.receive((payload) => {
+    const held = read(payload);
+    const message = held && readRecord(held.text);
+    if (!held || !message) {
       developerLog.entry('Dropped an unreadable reply from another tab', payload.slice(0, 200));
-      return true;
+      return Promise.resolve(true);
     }
     // Kept for the next try until it is stored.
-    return keepLateReply(held.key, question, held.position, reply);
+    return ChatHistoryStore.conversation(held.key).takeHandedOver(held.place, message);
   });
 }
