@@ -25,7 +25,8 @@ import type {
   ConversationBackend,
   OpenConversationBackend,
 } from '@/platform/conversation/conversation_backend_port';
-import { mmkvConversations, type KeyStore } from '@/platform/conversation/mmkv_conversations';
+import { migrate, sqliteConversations } from '@/platform/conversation/sqlite_conversations';
+import { SqliteDouble } from '@/test_support/sqlite_double';
 
 export type LogRecord =
   | { kind: 'debug'; line: string }
@@ -211,11 +212,10 @@ export class FakeKeyValueDevice {
 }
 
 /**
- * The conversations' device: the Android form (chunks under keys of their own) over a map, with
- * a disk that can be made slow or full.
+ * The conversations' device: the Android store's own SQL on an in-memory SQLite database (one
+ * per fake platform, so a relaunch finds what was stored), with a disk that can be slow or full.
  */
 export class FakeConversationDevice {
-  readonly stored = new Map<string, string>();
   failOpen: Error | undefined;
   failWrites = false;
   /** While set, writes wait for `releaseWrites` (a slow disk). */
@@ -223,17 +223,11 @@ export class FakeConversationDevice {
   private held: (() => void)[] = [];
   /** Every write asked for, in order: the operation and its conversation's key. */
   readonly writes: { op: string; key: string }[] = [];
+  private made: SqliteDouble | undefined;
 
-  private keyStore(): KeyStore {
-    return {
-      getAllKeys: () => [...this.stored.keys()],
-      getString: (key) => this.stored.get(key),
-      set: (key, value) => {
-        if (this.failWrites) throw new Error('The disk is full');
-        this.stored.set(key, value);
-      },
-      remove: (key) => this.stored.delete(key),
-    };
+  /** The database, made at first use. */
+  get database(): SqliteDouble {
+    return (this.made ??= new SqliteDouble());
   }
 
   releaseWrites(): void {
@@ -243,38 +237,50 @@ export class FakeConversationDevice {
 
   readonly open: OpenConversationBackend = async () => {
     if (this.failOpen) throw this.failOpen;
-    const inner = mmkvConversations(this.keyStore());
+    await migrate(this.database);
+    const inner = sqliteConversations(this.database);
     const write = async <T>(op: string, key: string, run: () => Promise<T>): Promise<T> => {
       this.writes.push({ op, key });
       if (this.holdWrites) await new Promise<void>((resolve) => this.held.push(resolve));
+      if (this.failWrites) throw new Error('The disk is full');
       return run();
     };
     return {
       ...inner,
-      add: (key, text, placement) => write('add', key, () => inner.add(key, text, placement)),
       put: (key, records) => write('put', key, () => inner.put(key, records)),
+      remove: (key, at) => write('remove', key, () => inner.remove(key, at)),
+      beginClear: (key, through) => write('beginClear', key, () => inner.beginClear(key, through)),
+      finishClear: (key) => write('finishClear', key, () => inner.finishClear(key)),
+      undoClear: (key) => write('undoClear', key, () => inner.undoClear(key)),
+      setAside: (key, at, why) => write('setAside', key, () => inner.setAside(key, at, why)),
       noteMoved: (key) => write('noteMoved', key, () => inner.noteMoved(key)),
-      setAside: (key, position) => write('setAside', key, () => inner.setAside(key, position)),
-      clear: (key, through) => write('clear', key, () => inner.clear(key, through)),
     } satisfies ConversationBackend;
   };
 
-  /** Every stored record of a conversation, newest first, as the device holds them. */
+  private rows<T>(source: string, key: string): T[] {
+    if (!this.made) return [];
+    return this.made.engine.prepare(source).all({ key }) as T[];
+  }
+
+  /** Every stored record of a conversation, newest first, a pending clear's included. */
   records(key: string): { position: number; text: string }[] {
-    const records: { position: number; text: string }[] = [];
-    for (const [stored, value] of this.stored) {
-      if (!stored.startsWith('c:') || !stored.endsWith(`:${key}`)) continue;
-      if (stored.slice(stored.indexOf(':', 2) + 1) !== key) continue;
-      for (const [position, text] of JSON.parse(value) as [number, string][]) {
-        records.push({ position, text });
-      }
-    }
-    return records.sort((a, b) => b.position - a.position);
+    return this.rows(
+      'SELECT position, text FROM messages WHERE conversation = $key ORDER BY position DESC',
+      key,
+    );
   }
 
   /** Every stored record's text in a conversation, newest first. */
   texts(key: string): string[] {
     return this.records(key).map((r) => r.text);
+  }
+
+  /** What was set aside from a conversation, oldest first. */
+  setAside(key: string): { position: number | null; text: string; why: string }[] {
+    return this.rows(
+      'SELECT position, text, why FROM set_aside WHERE conversation = $key ORDER BY id',
+      key,
+    );
   }
 }
 
