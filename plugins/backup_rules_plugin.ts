@@ -11,17 +11,25 @@ import {
 // Loaded by the Expo CLI on its own, so it imports nothing of ours.
 
 /**
- * The conversations and settings are the user's, so a new phone should get them: MMKV keeps
- * them under the files dir (react-native-mmkv's default root, `files/mmkv/`). Naming only that
- * folder leaves everything else out: the caches (never backed up anyway), the picture cache and
- * the ads SDK's own files, which are the device's, not the user's.
+ * The conversations and settings are the user's, so a new phone should get them: the settings
+ * (and an earlier version's conversations) in MMKV under `files/mmkv/` (react-native-mmkv's
+ * default root), the conversations in expo-sqlite's `files/SQLite/`, the database with its
+ * `-wal` and `-shm` files. Naming only those folders leaves everything else out: the caches
+ * (never backed up anyway), the picture cache and the ads SDK's own files, which are the
+ * device's, not the user's.
  */
-const USER_DATA = { domain: 'file', path: 'mmkv/' };
+const USER_DATA = [
+  { domain: 'file', path: 'mmkv/' },
+  { domain: 'file', path: 'SQLite/' },
+];
 const EXTRACTION_RULES = 'data_extraction_rules';
 const FULL_BACKUP_RULES = 'full_backup_rules';
 
 const include = (indent: string, extra = '') =>
-  `${indent}<include domain="${USER_DATA.domain}" path="${USER_DATA.path}"${extra} />\n`;
+  USER_DATA.map(
+    ({ domain, path: folder }) =>
+      `${indent}<include domain="${domain}" path="${folder}"${extra} />\n`,
+  ).join('');
 
 // Android 12 and later: cloud backup only when the backup is end-to-end encrypted, which is
 // what this format offers in place of `requireFlags`.

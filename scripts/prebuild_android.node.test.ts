@@ -128,7 +128,11 @@ describe('the Android project written by prebuild', () => {
 
   describe('backup', () => {
     const includes = (section: XmlNode) => children(section, 'include').map((rule) => rule.$ ?? {});
-    const userData = { domain: 'file', path: 'mmkv/' };
+    // The settings in MMKV, the conversations in expo-sqlite's folder (with its -wal and -shm files).
+    const userData = [
+      { domain: 'file', path: 'mmkv/' },
+      { domain: 'file', path: 'SQLite/' },
+    ];
 
     it('names its rules for both formats in the manifest', async () => {
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(
@@ -150,7 +154,7 @@ describe('the Android project written by prebuild', () => {
       const [cloud] = children(rules, 'cloud-backup');
       const [transfer] = children(rules, 'device-transfer');
       expect(cloud?.$).toEqual({ disableIfNoEncryptionCapabilities: 'true' });
-      expect([includes(cloud ?? {}), includes(transfer ?? {})]).toEqual([[userData], [userData]]);
+      expect([includes(cloud ?? {}), includes(transfer ?? {})]).toEqual([userData, userData]);
       expect([children(cloud ?? {}, 'exclude'), children(transfer ?? {}, 'exclude')]).toEqual([
         [],
         [],
@@ -162,8 +166,8 @@ describe('the Android project written by prebuild', () => {
         'full-backup-content'
       ] as XmlNode;
       expect(includes(rules)).toEqual([
-        { ...userData, requireFlags: 'clientSideEncryption' },
-        { ...userData, requireFlags: 'deviceToDeviceTransfer' },
+        ...userData.map((rule) => ({ ...rule, requireFlags: 'clientSideEncryption' })),
+        ...userData.map((rule) => ({ ...rule, requireFlags: 'deviceToDeviceTransfer' })),
       ]);
     });
   });

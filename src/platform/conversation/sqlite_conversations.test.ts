@@ -13,6 +13,7 @@ import {
   PAGE_SQL,
   SCHEMA_VERSION,
   sqliteConversations,
+  UNUSABLE_SQL,
 } from './sqlite_conversations';
 
 const KEY = 'liam';
@@ -170,7 +171,9 @@ describe('the store', () => {
     );
     // No sort: the key is walked backwards.
     expect(page.filter((step) => /SCAN messages|TEMP B-TREE/.test(step))).toEqual([]);
-    expect(plan(KEYS_SQL).filter((step) => /SCAN messages/.test(step))).toEqual([]);
+    for (const source of [KEYS_SQL, UNUSABLE_SQL]) {
+      expect(plan(source).filter((step) => /SCAN messages/.test(step))).toEqual([]);
+    }
   });
 
   it('leaves out, and logs, records at places that are not usable; a send after them works', async () => {
@@ -185,14 +188,15 @@ describe('the store', () => {
     expect(page.records.map((r) => r.position)).toEqual([2, 1, -7]);
     expect(store.takeUnreadable()).toEqual([
       `${KEY}: 5 messages at places out of range`,
-      `${KEY}: the message at 1.5 is not text`,
+      `${KEY}: the message at 1.5 cannot be read`,
     ]);
     await store.put(KEY, records(page.records[0]!.position + 1));
     expect(await newest(store)).toEqual([3, 2, 1, -7]);
+    store.takeUnreadable();
     expect((await store.readOlder(KEY, Infinity, 10)).records.map((r) => r.position)).toEqual([
       3, 2, 1, -7,
     ]);
-    expect(store.takeUnreadable()).toEqual([]);
+    expect(store.takeUnreadable()).toEqual([`${KEY}: the message at 1.5 cannot be read`]);
     await expect(store.put(KEY, records(Infinity))).rejects.toBeInstanceOf(RangeError);
   });
 

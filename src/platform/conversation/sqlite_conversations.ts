@@ -70,8 +70,10 @@ export const KEYS_SQL = `WITH RECURSIVE keys(key) AS (
     UNION ALL SELECT (SELECT min(conversation) FROM messages WHERE conversation > key) FROM keys
     WHERE key IS NOT NULL)
   SELECT key FROM keys WHERE key IS NOT NULL`;
-const UNUSABLE_SQL = `SELECT count(*) AS n FROM messages WHERE conversation = $key
-  AND (position >= $largest OR position <= -$largest)`;
+// Two ranges at the ends of the key: an OR of the two would walk the whole conversation.
+export const UNUSABLE_SQL = `SELECT
+  (SELECT count(*) FROM messages WHERE conversation = $key AND position >= $largest) +
+  (SELECT count(*) FROM messages WHERE conversation = $key AND position <= -$largest) AS n`;
 const BOUNDS_SQL = `SELECT conversation AS key, cleared_through AS through, clear_pending AS pending
   FROM conversations WHERE cleared_through IS NOT NULL OR clear_pending IS NOT NULL`;
 
@@ -106,7 +108,7 @@ export function sqliteConversations(
     for (const row of rows.slice(0, count)) {
       if (typeof row.text === 'string' && isUsablePlace(row.position)) {
         records.push({ position: row.position, text: row.text });
-      } else unreadable.push(`${key}: the message at ${String(row.position)} is not text`);
+      } else unreadable.push(`${key}: the message at ${String(row.position)} cannot be read`);
     }
     return { records, more: rows.length > count };
   }
