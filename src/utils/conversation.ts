@@ -30,6 +30,7 @@ export type MessagePage = { readonly messages: PlacedMessage[]; readonly more: b
 export const UNREADABLE = 'Unreadable chat history';
 export const NOT_KEPT_NOTICE = 'A reply could not be kept: it may be lost when this tab closes';
 export const SAVE_FAILED = 'Could not save the chat history';
+export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
 // Read when the list nears the oldest message it has.
 const OLDER_RECORDS = 200;
 
@@ -64,10 +65,12 @@ export async function decodeRecords(
       messages.push({ message, place: position });
       continue;
     }
-    developerLog.entry(UNREADABLE, `${key}: the message at ${position} is not a message`);
-    await store.setAside(key, position, 'not a message').catch((error: unknown) => {
-      developerLog.entry(UNREADABLE, `${key}: could not set it aside: ${String(error)}`);
-    });
+    // The store reports what it sets aside, with this reason.
+    await store
+      .setAside(key, position, `the message at ${position} is not a message`)
+      .catch((error: unknown) => {
+        developerLog.entry(UNREADABLE, `${key}: could not set it aside: ${String(error)}`);
+      });
   }
   for (const line of store.takeUnreadable()) developerLog.entry(UNREADABLE, line);
   return messages;
@@ -87,8 +90,10 @@ export class Conversation {
   // The highest clear bound of this run: new places stay above it.
   private _bound: number | undefined;
   private _cleared: Cleared | undefined;
+  // An undo on its way to the store: writes it refuses meanwhile are made again after it.
+  private _undoing: Promise<void> | undefined;
   private _context: OpenAIMessageModel[] = [];
-  private _contextReady: Promise<void> = Promise.resolve();
+  private _contextReady: Promise<void> | undefined;
   // The messages whose request runs, in any visit, with a count.
   private readonly _awaited = new Map<MessageModel, number>();
   private readonly _listeners = createListeners();
@@ -136,22 +141,22 @@ export class Conversation {
     this._more = page.more;
   }
 
-  /** A new visit's context, seeded from the newest messages; settles once it is whole. */
-  startVisit(wanted: number): Promise<void> {
-    this._context = seedContext(this._messages, wanted);
-    if (this._messages.length >= wanted || !this._more)
-      return (this._contextReady = Promise.resolve());
-    const context = this._context;
+  /** A new visit's context, seeded from the newest messages and, when they are too few, older ones. */
+  startVisit(wanted: number): void {
+    const context = seedContext(this._messages, wanted);
+    this._context = context;
+    this._contextReady = undefined;
+    if (this._messages.length >= wanted || !this._more) return;
     this._contextReady = (async () => {
       while (this._more && this._messages.length < wanted) await this.showOlder();
-      if (context === this._context)
-        context.splice(0, Infinity, ...seedContext(this._messages, wanted));
+      if (context !== this._context) return;
+      context.splice(0, Infinity, ...seedContext(this._messages, wanted));
+      this._contextReady = undefined;
     })();
-    return this._contextReady;
   }
 
-  /** Settles once the context holds as many turns as the stored messages can give it. */
-  contextReady(): Promise<void> {
+  /** Settles once the context holds what the stored messages can give it; nothing when it does. */
+  contextReady(): Promise<void> | undefined {
     return this._contextReady;
   }
 
@@ -215,6 +220,7 @@ export class Conversation {
     );
     this._messages = [message, ...this._messages];
     if (turn) this._context.push(turn);
+    this._writeAgain();
     void this._write(message);
   }
 
@@ -312,13 +318,20 @@ export class Conversation {
         return true;
       },
       (error: unknown) => {
-        // Its place was cleared before it landed: it goes with the clear.
+        // Its place was cleared before it landed: it goes with the clear, or is written again
+        // on its undo.
         if (error instanceof ClearedPlaceError) {
+          if (this._undoing || this._cleared?.messages.includes(message)) return true;
           this._unsaved.delete(message);
+          if (this._messages.includes(message)) {
+            this._messages = this._messages.filter((m) => m !== message);
+            this._changed();
+          }
           return true;
         }
         developerLog.entry(SAVE_FAILED, this.key);
         developerLog.error(error);
+        showSnackBar(SAVE_FAILED_NOTICE);
         return false;
       },
     );
@@ -329,12 +342,17 @@ export class Conversation {
     return write;
   }
 
-  /** Stores whatever is shown and not stored yet; answers whether all of it is. */
-  async save(): Promise<boolean> {
-    if (!(await this.finishClear())) return false;
+  /** Writes again what is shown and whose write failed. */
+  private _writeAgain(): void {
     for (const message of this._unsaved) {
       if (!this._writes.has(message) && this._messages.includes(message)) void this._write(message);
     }
+  }
+
+  /** Stores whatever is shown and not stored yet; answers whether all of it is. */
+  async save(): Promise<boolean> {
+    if (!(await this.finishClear())) return false;
+    this._writeAgain();
     const written = await Promise.all(this._writes.values());
     return written.every(Boolean) && ![...this._unsaved].some((m) => this._messages.includes(m));
   }
@@ -421,10 +439,16 @@ export class Conversation {
     this._bound = taken.previousBound;
     this._giveBack(taken);
     this._changed();
-    try {
+    const undoing = (async () => {
       if (await taken.ending) await this._store.undoClear(this.key);
+    })();
+    this._undoing = undoing;
+    try {
+      await undoing;
     } catch (error) {
       developerLog.entry('Could not undo the clear', `${this.key}: ${String(error)}`);
+    } finally {
+      if (this._undoing === undoing) this._undoing = undefined;
     }
     // Replies that came meanwhile, refused below the bound, are written now.
     for (const message of taken.messages) if (this._unsaved.has(message)) void this._write(message);

@@ -94,7 +94,8 @@ async function open(
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 8; i++) await Promise.resolve();
+  // The store's engine answers each call a few turns later, as a device does.
+  for (let i = 0; i < 200; i++) await Promise.resolve();
 }
 
 function typeAndSend(state: ChatScreenStateType, text: string): Promise<void> {
@@ -190,8 +191,7 @@ describe('opening a conversation', () => {
     detach();
     const device = fakePlatform().conversations;
     expect(device.texts('liam_$1_carter')).toEqual([storedMessage(0), storedMessage(1)]);
-    const aside = [...device.stored].filter(([key]) => key.startsWith('aside:'));
-    expect(aside.map(([, text]) => text)).toEqual(['not json']);
+    expect(device.setAside('liam_$1_carter').map((row) => row.text)).toEqual(['not json']);
     jest.resetModules();
     const again = require('@/utils/shared_preference_manager').SharedPreferenceManager;
     await again.initialize();
@@ -299,7 +299,7 @@ describe('opening a long conversation', () => {
     void save(opened);
     await flush();
     expect(storedTexts()).toEqual([...added, ...readable([])]);
-    expect(device.writes).toEqual(added.map(() => ({ op: 'add', key: 'liam_$1_carter' })));
+    expect(device.writes).toEqual(added.map(() => ({ op: 'put', key: 'liam_$1_carter' })));
   });
 });
 
@@ -667,7 +667,7 @@ describe('storing what is shown as it shows', () => {
     api.calls[0]!.answer(reply('for first'));
     await jest.advanceTimersByTimeAsync(4000);
     expect(stored()).toEqual(['for first', 'assets/gifts/rose.webp', 'first', 'm7']);
-    expect(device.writes.map((w) => w.op)).toEqual(['add', 'add', 'add']);
+    expect(device.writes.map((w) => w.op)).toEqual(['put', 'put', 'put']);
   });
 
   it('encodes only the new record at a send, not the ones already stored', async () => {
@@ -766,7 +766,7 @@ describe('storing what is shown as it shows', () => {
     await later(opened);
     await flush();
     expect(device.writes.slice(afterLeave)).toEqual(
-      expected.map(() => ({ op: 'add', key: 'liam_$1_carter' })),
+      expected.map(() => ({ op: 'put', key: 'liam_$1_carter' })),
     );
     expect(stored().slice(0, expected.length)).toEqual(expected);
   });
@@ -815,13 +815,15 @@ describe('failures the user is told of', () => {
 
   it('says nothing when the saves succeed', async () => {
     const { state } = await open([storedMessage(7)]);
+    const moved = fakePlatform().conversations.writes.length;
     const sending = typeAndSend(state, 'stored at once');
     await flush();
     await answerAfter(0, 'stored too');
     await jest.advanceTimersByTimeAsync(4000);
     await sending;
     await state._leaveByHeader();
-    expect(fakePlatform().conversations.writes.filter((w) => w.op === 'add')).toHaveLength(2);
+    const writes = fakePlatform().conversations.writes.slice(moved);
+    expect(writes.filter((w) => w.op === 'put')).toHaveLength(2);
     expect(snackBar).not.toHaveBeenCalled();
   });
 
@@ -1001,7 +1003,7 @@ describe('a late reply to a message a newer visit cleared', () => {
   ])('is neither shown nor stored when %s', async (_, leaveAgain) => {
     const second = await reopenedWhileWaiting();
     second.state._clearConversation();
-    await jest.advanceTimersByTimeAsync(4_000);
+    await jest.advanceTimersByTimeAsync(8_000);
     expect(storedHistory()).toEqual([]);
     if (leaveAgain) {
       await second.state._leaveByHeader();
@@ -1097,7 +1099,7 @@ describe('clearing the conversation', () => {
       'Conversation cleared',
       expect.objectContaining({ action: expect.objectContaining({ label: 'Undo' }) }),
     );
-    await jest.advanceTimersByTimeAsync(3_999);
+    await jest.advanceTimersByTimeAsync(7_999);
     expect(stored()).toEqual(['m1', 'm2']);
     await jest.advanceTimersByTimeAsync(1);
     expect(stored()).toEqual([]);
@@ -1136,7 +1138,7 @@ describe('clearing the conversation', () => {
     const context = (state: ChatScreenStateType) =>
       state._contextMessages.map((m) => m.content).slice(1);
 
-    /** Sent at 0, cleared at 1 s, answered at 1.1 s: the reply comes at 4.1 s, the undo lapses at 5. */
+    /** Sent at 0, cleared at 1 s, answered at 1.1 s: the reply comes at 4.1 s, the undo lapses at 9. */
     async function clearedWhileWaiting() {
       const { state } = await withHistory();
       void typeAndSend(state, 'asked before the clear');
@@ -1151,7 +1153,8 @@ describe('clearing the conversation', () => {
     it('goes with its message once the clear reaches the store', async () => {
       const state = await clearedWhileWaiting();
       expect(shown(state)).toEqual([]);
-      await jest.advanceTimersByTimeAsync(1_000);
+      expect(state.getSnapshot().isWaitingReply).toBe(false);
+      await jest.advanceTimersByTimeAsync(5_000);
       expect(shown(state)).toEqual([]);
       expect(context(state)).toEqual([]);
       expect(stored()).toEqual([]);
@@ -1176,7 +1179,7 @@ describe('clearing the conversation', () => {
       void typeAndSend(state, 'asked before the clear');
       await flush();
       state._clearConversation();
-      await jest.advanceTimersByTimeAsync(4_000);
+      await jest.advanceTimersByTimeAsync(8_000);
       api.calls.at(-1)!.answer(reply('the answer'));
       await jest.advanceTimersByTimeAsync(4_000);
       expect(shown(state)).toEqual([]);
@@ -1187,24 +1190,42 @@ describe('clearing the conversation', () => {
 
   it('is not made by a tab that no longer writes the store: it shows it all again', async () => {
     const { state } = await withHistory();
-    state._clearConversation();
     const { tabHandOver } = require('@/platform/key_value/tab_hand_over');
     jest.spyOn(tabHandOver, 'writesHere').mockReturnValue(false);
-    await jest.advanceTimersByTimeAsync(4_000);
-    expect(shown(state)).toEqual(['m1', 'm2']);
-    expect(fakePlatform().conversations.writes.filter((w) => w.op === 'clear')).toEqual([]);
-    expect(stored()).toEqual(['m1', 'm2']);
-  });
-
-  it('shows it all again when the store cannot forget it, and says so', async () => {
-    const { state } = await withHistory();
     state._clearConversation();
-    fakePlatform().conversations.failWrites = true;
-    await jest.advanceTimersByTimeAsync(4_000);
+    await jest.advanceTimersByTimeAsync(8_000);
     expect(shown(state)).toEqual(['m1', 'm2']);
     expect(snackBar).toHaveBeenLastCalledWith(
       'Could not clear the conversation. Please try again.',
     );
+    expect(fakePlatform().conversations.writes.filter((w) => /Clear/.test(w.op))).toEqual([]);
     expect(stored()).toEqual(['m1', 'm2']);
+  });
+
+  it('shows it all again when the store cannot keep the clear, and says so', async () => {
+    const { state } = await withHistory();
+    fakePlatform().conversations.failWrites = true;
+    state._clearConversation();
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(shown(state)).toEqual(['m1', 'm2']);
+    expect(snackBar).toHaveBeenLastCalledWith(
+      'Could not clear the conversation. Please try again.',
+    );
+    fakePlatform().conversations.failWrites = false;
+    const reopened = await open();
+    expect(shown(reopened.state)).toEqual(['m1', 'm2']);
+  });
+
+  it('a clear stored as the page goes is kept, though its undo never lapsed', async () => {
+    const { state } = await withHistory();
+    state._clearConversation();
+    await flush();
+    // A reload: the store is read again from the device.
+    jest.resetModules();
+    const again = require('@/utils/shared_preference_manager').SharedPreferenceManager;
+    await again.initialize();
+    const { ChatHistoryStore } = require('@/utils/chat_history_store');
+    expect(ChatHistoryStore.conversation('liam_$1_carter').messages).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 });

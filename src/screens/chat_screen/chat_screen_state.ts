@@ -9,6 +9,8 @@ import { closeRoute, findRoute } from '@/utils/app_navigation';
 import { contextTurns } from '@/utils/chat_history';
 import { ChatHistoryStore } from '@/utils/chat_history_store';
 import type { Conversation } from '@/utils/conversation';
+
+export { SAVE_FAILED_NOTICE } from '@/utils/conversation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { registerClearReceiver, registerGiftReceiver } from '@/utils/gift_receivers';
@@ -23,7 +25,6 @@ export { MIN_REPLY_SECONDS, NO_REPLY_NOTICE, REQUEST_TIME_LIMIT_MS } from './rep
 export { RequestTimeoutError, tooManyRequestsNotice } from './reply_request';
 
 export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
-export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
 export const CLEARED_NOTICE = 'Conversation cleared';
 export const DELETED_NOTICE = 'Message deleted';
 export const CLEAR_FAILED_NOTICE = 'Could not clear the conversation. Please try again.';
@@ -95,7 +96,7 @@ export class ChatScreenState {
     this._girlfriendChatKey = key;
     this._messageController = draftMemory.get(key) ?? '';
     this._conversation = ChatHistoryStore.conversation(key);
-    void this._conversation.startVisit(CustomFunctions.maxContextMessages);
+    this._conversation.startVisit(CustomFunctions.maxContextMessages);
   }
 
   subscribe = (listener: () => void): (() => void) => this._listeners.subscribe(listener);
@@ -142,9 +143,8 @@ export class ChatScreenState {
   /** Stores whatever is shown and not stored yet; a failure is told to the user. */
   async _saveChatHistory(): Promise<boolean> {
     clearTimeout(this._undoTimer);
-    const saved = await this.conversation.save();
-    if (!saved) showSnackBar(SAVE_FAILED_NOTICE);
-    return saved;
+    // A write that fails tells the user itself.
+    return this.conversation.save();
   }
 
   /** Empties the conversation at once; the store forgets it once the undo has lapsed. */
@@ -218,7 +218,8 @@ export class ChatScreenState {
       if (this._messageController.replaceAll(' ', '') === '' || this._isWaitingReply) return;
     }
     const conversation = this.conversation;
-    await conversation.contextReady();
+    const contextReady = conversation.contextReady();
+    if (contextReady) await contextReady;
     const context = conversation.context;
     if (context.length > CustomFunctions.maxContextMessages) {
       // One pair per send after the system turn; a short context loses only what it has.

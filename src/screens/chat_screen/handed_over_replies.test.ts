@@ -111,10 +111,10 @@ jest.mock('@/platform/conversation/conversation_backend', () => ({
     const backend = await open(mockHolder.__conversations);
     return {
       ...backend,
-      add: (...args: unknown[]) =>
+      put: (...args: unknown[]) =>
         mockHolder.__diskFull
           ? Promise.reject(new Error('The disk is full'))
-          : backend.add(...args),
+          : backend.put(...args),
     };
   },
 }));
