@@ -9,8 +9,6 @@ import { closeRoute, findRoute } from '@/utils/app_navigation';
 import { contextTurns } from '@/utils/chat_history';
 import { ChatHistoryStore } from '@/utils/chat_history_store';
 import type { Conversation } from '@/utils/conversation';
-
-export { SAVE_FAILED_NOTICE } from '@/utils/conversation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { registerClearReceiver, registerGiftReceiver } from '@/utils/gift_receivers';
@@ -21,6 +19,7 @@ import { showSnackBar } from '@/views/snack_bar';
 
 import { fetchReply } from './reply_request';
 
+export { SAVE_FAILED_NOTICE } from '@/utils/conversation';
 export { MIN_REPLY_SECONDS, NO_REPLY_NOTICE, REQUEST_TIME_LIMIT_MS } from './reply_request';
 export { RequestTimeoutError, tooManyRequestsNotice } from './reply_request';
 
