@@ -24,7 +24,7 @@ type Styles = ReturnType<typeof createStyles>;
 function _buildHeader(styles: Styles) {
   return (
     <View style={styles.header}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Your Boyfriends
       </Text>
       <HeaderButton
@@ -96,7 +96,7 @@ export function AllBoyfriendModelsScreen({
   const catalogue = useSyncExternalStore(AiBoyfriendApis.watchCatalogue, AiBoyfriendApis.catalogue);
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       {_buildHeader(styles)}
       {_buildBody(styles, hp, catalogue, state)}
     </SafeAreaView>

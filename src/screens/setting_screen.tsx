@@ -23,7 +23,7 @@ function _buildHeader(styles: Styles, state: SettingScreenState) {
         onPress={() => void state._leaveByHeader()}
         testID="settings-back-button"
       />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         General Settings
       </Text>
     </View>
@@ -60,7 +60,7 @@ export function SettingScreen({
   const styles = useScreenStyles(createStyles);
 
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} role="main">
       {_buildHeader(styles, state)}
       {_buildCustomTile(styles, 'translate', 'Change Language', () => state._changeLanguage())}
       {_buildCustomTile(styles, 'star', 'Rate on Appstore', () => void state._rateApp())}

@@ -22,6 +22,7 @@ export function AppVersionErrorDialog({
       closeOnTapOutside={false}
       refuseBack
       size="prompt"
+      title="Update needed"
       testID="app-version-error-dialog"
     >
       <MaterialIcons

@@ -48,6 +48,7 @@ export function ConfirmPrompt({
       closeOnTapOutside
       refuseBack={false}
       size="prompt"
+      title={question}
       testID={testID}
     >
       <MaterialIcons name={icon} size={hp(8)} color={AppColors.reportIcon} />

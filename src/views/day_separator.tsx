@@ -25,7 +25,7 @@ export const DaySeparator = memo(function DaySeparator({ label }: { label: strin
   const styles = useScreenStyles(createStyles);
   return (
     <View style={styles.separator} testID="day-separator">
-      <Text style={styles.label} accessibilityRole="header">
+      <Text style={styles.label} accessibilityRole="header" aria-level={2}>
         {label}
       </Text>
     </View>

@@ -22,6 +22,8 @@ type DialogShellProps = {
   placement?: 'center' | 'bottom';
   /** A prompt is the fixed 80 % × 35 % panel whose content is spread evenly down it. */
   size?: 'content' | 'prompt';
+  /** What screen readers call the dialog: its title, or what it is about where it has none. */
+  title?: string;
   testID?: string;
   children: ReactNode;
 };
@@ -51,6 +53,7 @@ export function DialogShell({
   panelStyle,
   placement = 'center',
   size = 'content',
+  title,
   testID,
   children,
 }: DialogShellProps) {
@@ -100,6 +103,7 @@ export function DialogShell({
         accessibilityViewIsModal
         role="dialog"
         aria-modal
+        aria-label={title}
         testID={testID}
       >
         {children}

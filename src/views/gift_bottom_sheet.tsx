@@ -50,6 +50,7 @@ export function GiftBottomSheet({
       refuseBack={false}
       placement="bottom"
       panelStyle={[styles.panel, { maxHeight, transform: [{ translateY: drag.offset }] }]}
+      title="Choose Gifts For Your BF"
       testID="gift-sheet"
     >
       <ScrollView

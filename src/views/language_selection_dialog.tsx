@@ -125,6 +125,7 @@ export function LanguageSelectionDialog({
       closeOnTapOutside
       refuseBack={false}
       panelStyle={styles.panel}
+      title="Select Conversation Language"
       testID="language-selection-dialog"
     >
       <Text style={styles.title} accessibilityRole="header">

@@ -34,11 +34,23 @@ const sides = { user: 'flex-end', persona: 'flex-start' } as const;
 
 describe('MessageBox for a gift', () => {
   it.each([
-    ['the user', true, 'assets/gifts/rose.webp', 'Rose', sides.user],
-    ['the persona', false, 'assets/gifts/rose.webp', 'Rose', sides.persona],
-    ['the persona', false, 'assets/gifts/chocolates.webp', 'Chocolates', sides.persona],
+    ['the user', true, 'assets/gifts/rose.webp', 'You at 10:00 AM: Gift: Rose', sides.user],
+    [
+      'the persona',
+      false,
+      'assets/gifts/rose.webp',
+      'Liam Carter at 10:00 AM: Gift: Rose',
+      sides.persona,
+    ],
+    [
+      'the persona',
+      false,
+      'assets/gifts/chocolates.webp',
+      'Liam Carter at 10:00 AM: Gift: Chocolates',
+      sides.persona,
+    ],
   ])(
-    'from %s is the labelled picture on its side, with no bubble and no long-press',
+    'from %s is the picture on its side named by who sent it, when and what, with no bubble and no long-press',
     async (_, isFromUser, path, caption, side) => {
       const onLongPress = show(path, isFromUser);
       expect(screen.getByTestId('message-row')).toHaveStyle({ justifyContent: side });

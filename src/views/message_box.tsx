@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MessageModel } from '@/Models/message_model';
+import { keyboardFocus } from '@/platform/screen/keyboard_focus';
 import { messagePress } from '@/platform/screen/message_press';
 import { pressGuard } from '@/platform/screen/press_guard';
 import type { TextMeasurePort } from '@/platform/screen/text_measure_port';
@@ -33,6 +34,12 @@ type MessageBoxProps = {
   marked?: boolean;
   /** The day to announce above the message, where a new day begins. */
   day?: string;
+  /** The one bubble of the list that Tab reaches; the arrow keys move it. */
+  tabStop?: boolean;
+  /** Grows with every arrow key that lands here, each time taking the focus. */
+  focusRequest?: number;
+  /** The bubble took the focus, by a key or by a click. */
+  onFocus?: (message: MessageModel) => void;
 };
 
 /** The mark of a message without a reply, and the control that sends it again. */
@@ -53,6 +60,15 @@ function RetryControl({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** What a screen reader reads for a message: who, when and what ("You at 2:05 PM: hello"). */
+export function messageLabel(message: MessageModel, senderName: string): string {
+  const time = sentTimeLabel(message);
+  const who = time === undefined ? senderName : `${senderName} at ${time}`;
+  const text = message.message;
+  if (!StringExtensions.isGiftImg(text)) return `${who}: ${text}`;
+  return `${who}: Gift: ${StringExtensions.capitalizeFirst(StringExtensions.label(text))}`;
+}
+
 /** The persona's messages can be reported too. */
 export function actionsLabelFor(message: MessageModel): string {
   return message.isFromUser ? 'Copy' : 'Copy or report';
@@ -60,12 +76,19 @@ export function actionsLabelFor(message: MessageModel): string {
 
 function MessageBoxView(props: MessageBoxProps) {
   const { message, senderName, onActions, onCopy, onRetry, marked = false, day } = props;
+  const { tabStop = false, focusRequest = 0 } = props;
   const styles = useScreenStyles(createStyles);
+  const bubble = useRef<View>(null);
+  useEffect(() => {
+    if (focusRequest > 0) bubble.current?.focus();
+  }, [focusRequest]);
+  const tabIndex = keyboardFocus.groupTabIndex(tabStop);
+  const focused = () => props.onFocus?.(message);
   const side = message.isFromUser ? styles.userSide : styles.aiSide;
   const column = [styles.column, message.isFromUser ? styles.userColumn : styles.aiColumn];
   const text = message.message;
   const time = sentTimeLabel(message);
-  const who = time === undefined ? senderName : `${senderName} at ${time}`;
+  const label = messageLabel(message, senderName);
   const retry = onRetry && message.isFromUser ? <RetryControl onRetry={onRetry} /> : null;
   const separator = day === undefined ? null : <DaySeparator label={day} />;
   // The name carries the time already.
@@ -77,20 +100,28 @@ function MessageBoxView(props: MessageBoxProps) {
     );
 
   if (StringExtensions.isGiftImg(text)) {
-    const caption = StringExtensions.capitalizeFirst(StringExtensions.label(text));
     return (
       <View>
         {separator}
         <View style={[styles.row, side]} testID="message-row">
           {retry}
           <View style={column}>
-            <View style={styles.giftFrame} testID="message-gift">
+            {/* Named as a whole, with who sent it and when; the picture inside says nothing more. */}
+            <View
+              ref={bubble}
+              style={styles.giftFrame}
+              role="img"
+              aria-label={label}
+              tabIndex={tabIndex}
+              onFocus={focused}
+              testID="message-gift"
+            >
               <Image
                 source={giftPictures[text]}
                 style={styles.giftPicture}
                 contentFit="contain"
-                accessibilityLabel={caption}
-                alt={caption}
+                accessible={false}
+                alt=""
               />
             </View>
             {timeLine}
@@ -109,6 +140,7 @@ function MessageBoxView(props: MessageBoxProps) {
         {retry}
         <View style={column}>
           <Pressable
+            ref={bubble}
             style={[
               styles.bubble,
               message.isFromUser ? styles.userBubble : styles.aiBubble,
@@ -121,7 +153,9 @@ function MessageBoxView(props: MessageBoxProps) {
               if (pressGuard.isKeyPress(event)) open();
             }}
             accessibilityRole="button"
-            accessibilityLabel={`${who}: ${text}`}
+            accessibilityLabel={label}
+            tabIndex={tabIndex}
+            onFocus={focused}
             {...messagePress.props({
               actionsLabel: actionsLabelFor(message),
               onActions: open,

@@ -21,6 +21,7 @@ export function NetworkErrorDialog({
       closeOnTapOutside={false}
       refuseBack
       size="prompt"
+      title="Internet required"
       testID="network-error-dialog"
     >
       <MaterialIcons

@@ -35,8 +35,9 @@ function OtherTabNotice() {
       accessibilityViewIsModal
       role="dialog"
       aria-modal
+      aria-label={OTHER_TAB_TEXT}
     >
-      <Text style={styles.text} accessibilityRole="header">
+      <Text style={styles.text} accessibilityRole="header" aria-level={1}>
         {OTHER_TAB_TEXT}
       </Text>
       <TextButton label="Use here" tint={AppColors.accent} wide onPress={tabLock.useHere} />

@@ -31,6 +31,7 @@ export function RatingDialog({
       closeOnTapOutside
       refuseBack={false}
       size="prompt"
+      title="Rate the app"
       testID="rating-dialog"
     >
       <Image

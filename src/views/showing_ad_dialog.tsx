@@ -17,6 +17,7 @@ export function ShowingAdDialog({
       routeKey={route.key}
       closeOnTapOutside={false}
       refuseBack
+      title="Showing Ad"
       testID="showing-ad-dialog"
     >
       <View style={styles.row}>

@@ -20,8 +20,10 @@ export const SPLASH_PICTURE_LABEL = 'Sam';
 export function SplashLook({ footer, testID }: { footer?: ReactNode; testID?: string }) {
   const styles = useScreenStyles(createStyles);
   return (
-    <SafeAreaView style={styles.page} testID={testID}>
-      <Text style={styles.greeting}>{SPLASH_GREETING}</Text>
+    <SafeAreaView style={styles.page} testID={testID} role="main">
+      <Text style={styles.greeting} accessibilityRole="header" aria-level={1}>
+        {SPLASH_GREETING}
+      </Text>
       <Image
         source={portrait}
         style={styles.portrait}

@@ -23,6 +23,8 @@ type TypeMessageBoxProps = {
   onSend: () => void;
   isWaitingReply: boolean;
   onOpenGifts: () => void;
+  /** Takes the focus when drawn: only where typing does not raise a soft keyboard unasked. */
+  autoFocus?: boolean;
 };
 
 /** The composer: the gifts chip above the one-line field and its send control. */
@@ -32,6 +34,7 @@ export const TypeMessageBox = memo(function TypeMessageBox({
   onSend,
   isWaitingReply,
   onOpenGifts,
+  autoFocus = false,
 }: TypeMessageBoxProps) {
   const styles = useScreenStyles(createStyles);
   const { hp } = useScreenSize();
@@ -52,6 +55,7 @@ export const TypeMessageBox = memo(function TypeMessageBox({
           placeholderTextColor={AppColors.hintText}
           multiline={false}
           maxLength={MESSAGE_MAX_LENGTH}
+          autoFocus={autoFocus}
           accessibilityLabel="Message"
           testID="message-input"
         />

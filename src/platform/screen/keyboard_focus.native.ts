@@ -6,4 +6,7 @@ export const keyboardFocus = {
   hold: (_layer: HeldLayer) => () => {},
   onArrowKeys: (_group: unknown, _onStep: (step: ArrowStep) => void) => () => {},
   groupTabIndex: (_isTabStop: boolean) => undefined,
+  // React Native does not tell an attached keyboard apart: a field focused unasked would raise the
+  // soft keyboard over the conversation.
+  typesWithKeys: () => false,
 } satisfies KeyboardFocusPort;

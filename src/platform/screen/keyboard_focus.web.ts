@@ -115,8 +115,34 @@ function handBack(hold: Hold, openedSince: readonly Hold[]): void {
     focusInto(next.start);
     return;
   }
-  if (!opener?.isConnected || opener.closest('[inert]')) return;
+  if (!opener?.isConnected || opener.closest('[inert]')) {
+    focusScreenBeneath();
+    return;
+  }
   opener.focus({ preventScroll: true });
+}
+
+/**
+ * A layer that opened by itself (at start, on a timer) had no opener: the focus goes to the main
+ * part of the screen left showing rather than to the page's body, where the next Tab starts over.
+ */
+function focusScreenBeneath(): void {
+  const shown = Array.from(document.querySelectorAll<HTMLElement>('main, [role="main"]')).filter(
+    (main) => !main.closest('[inert], [aria-hidden="true"]'),
+  );
+  const main = shown.at(-1);
+  if (!main) return;
+  if (!main.hasAttribute('tabindex')) main.tabIndex = -1;
+  main.focus({ preventScroll: true });
+}
+
+/** A fine pointer that hovers: a mouse or a touchpad, so likely a keyboard beside it. */
+function typesWithKeys(): boolean {
+  return (
+    typeof matchMedia === 'function' &&
+    matchMedia('(pointer: fine)').matches &&
+    matchMedia('(hover: hover)').matches
+  );
 }
 
 const ARROW_STEPS: Readonly<Record<string, ArrowStep>> = {
@@ -171,4 +197,5 @@ export const keyboardFocus = {
   },
 
   groupTabIndex: (isTabStop) => (isTabStop ? 0 : -1),
+  typesWithKeys,
 } satisfies KeyboardFocusPort;

@@ -28,4 +28,10 @@ export interface KeyboardFocusPort {
    * undefined where the platform moves between the members by itself.
    */
   groupTabIndex(isTabStop: boolean): 0 | -1 | undefined;
+  /**
+   * Whether the user most likely types on a keyboard beside a pointer that is not touch (a desktop
+   * browser), so that a screen may put the focus in its field at once without raising a soft
+   * keyboard unasked.
+   */
+  typesWithKeys(): boolean;
 }

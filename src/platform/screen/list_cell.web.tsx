@@ -3,6 +3,10 @@ import { View, type LayoutChangeEvent } from 'react-native';
 
 import type { ListCellComponent, ListCellProps } from './list_cell_port';
 
+// react-native-web writes a view's dataSet as data-* attributes: this one is LIST_CELL_MARK, by
+// which the reading order finds the cells.
+const cellMark = { dataSet: { listCell: '' } };
+
 /**
  * react-native-web reports layouts in whole pixels (offsetHeight), while rows of text are laid out
  * in fractions of one. A list places the rows it has not drawn yet by the average of the heights
@@ -65,7 +69,7 @@ function ExactCell<Item>({ style, onLayout, children }: ListCellProps<Item>) {
     [onLayout],
   );
   return (
-    <View style={style} onLayout={onLayout && exact}>
+    <View style={style} onLayout={onLayout && exact} {...cellMark}>
       {children}
     </View>
   );

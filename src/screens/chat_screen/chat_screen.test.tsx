@@ -146,7 +146,7 @@ describe('ChatScreen', () => {
         ad.dismissed();
       });
       await app.settle();
-      expect(app.screen.queryAllByLabelText('Chocolates').length > 0).toBe(sent);
+      expect(app.screen.queryAllByLabelText(/: Gift: Chocolates$/).length > 0).toBe(sent);
       expect(app.screen.queryAllByText('Watch the whole ad to send the gift')).toHaveLength(told);
     },
   );

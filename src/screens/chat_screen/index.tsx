@@ -9,7 +9,9 @@ import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
+import { keyboardFocus } from '@/platform/screen/keyboard_focus';
 import { ListCell } from '@/platform/screen/list_cell';
+import { listKeys } from '@/platform/screen/list_keys';
 import { textMeasure } from '@/platform/screen/text_measure';
 import {
   MIN_TOUCH_TARGET,
@@ -20,6 +22,7 @@ import {
 } from '@/utils/screen_size';
 import { useCurrentDay } from '@/views/day_separator';
 import { HeaderButton } from '@/views/header_button';
+import { LiveAnnouncement, useChatAnnouncement } from '@/views/live_announcement';
 import { copyMessage } from '@/views/message_actions_menu';
 import { MessageBox, rowHeightAtMost } from '@/views/message_box';
 import { useNewestButton } from '@/views/newest_button';
@@ -30,6 +33,7 @@ import { TypingAnimationBox } from '@/views/typing_animation_box';
 
 import { ChatScreenState } from './chat_screen_state';
 import { firstScreenRows } from './first_screen';
+import { useListFocus } from './list_focus';
 import { dayAbove, markedRowKey, openMessageActions } from './message_rows';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatScreen'>;
@@ -65,7 +69,7 @@ function _buildHeader(styles: Styles, state: ChatScreenState) {
         onPress={() => void state._leaveByHeader()}
         testID="chat-back-button"
       />
-      <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.name} numberOfLines={1} accessibilityRole="header" aria-level={1}>
         {profile.display_name}
       </Text>
       <HeaderButton
@@ -112,6 +116,11 @@ export function ChatScreen({ route, navigation }: Props) {
       ) ?? ROWS_PER_BATCH,
   );
   const newest = useNewestButton<Row>(messages[0]);
+  const rowKey = useCallback((message: MessageModel) => state.rowKey(message), [state]);
+  const focus = useListFocus(messages, rowKey, newest.listProps.ref);
+  const announcement = useChatAnnouncement(messages[0], waiting, state.profile.display_name);
+  // Opened from a keyboard, the user types at once; a touch screen keeps its soft keyboard down.
+  const [typesAtOnce] = useState(() => keyboardFocus.typesWithKeys());
   const snackBarClearance = useSnackBarClearance();
   const snackBarSpace = useSnackBarSpace();
 
@@ -161,6 +170,7 @@ export function ChatScreen({ route, navigation }: Props) {
     ({ item, index }: { item: Row; index: number }) => {
       if (item === TYPING) return <TypingAnimationBox />;
       const older = rows[index + 1];
+      const key = state.rowKey(item);
       return (
         <MessageBox
           message={item}
@@ -168,12 +178,15 @@ export function ChatScreen({ route, navigation }: Props) {
           onActions={onActions}
           onCopy={copyOf}
           onRetry={item === unanswered ? () => void state._retryMessage() : undefined}
-          marked={marked !== undefined && marked === state.rowKey(item)}
+          marked={marked !== undefined && marked === key}
           day={dayAbove(item, older === TYPING ? undefined : older, currentDay)}
+          tabStop={key === focus.stopKey}
+          focusRequest={focus.focusRequestOf(key)}
+          onFocus={focus.onBubbleFocus}
         />
       );
     },
-    [rows, unanswered, state, onActions, marked, currentDay],
+    [rows, unanswered, state, onActions, marked, currentDay, focus],
   );
   const keyOf = useCallback(
     (item: Row) => (item === TYPING ? TYPING : state.rowKey(item)),
@@ -182,8 +195,9 @@ export function ChatScreen({ route, navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <KeyboardAvoidingView style={styles.page} behavior="padding" role="main">
         {header}
+        <LiveAnnouncement text={announcement} />
         <View style={styles.list}>
           <FlatList
             data={rows}
@@ -200,12 +214,19 @@ export function ChatScreen({ route, navigation }: Props) {
             style={styles.list}
             testID="message-list"
             {...newest.listProps}
+            {...focus.viewability}
+            {...listKeys.orderProps(rows, keyOf)}
           />
           {newest.button}
         </View>
         <View style={{ height: snackBarSpace }} testID="snack-bar-space" />
         <View {...snackBarClearance}>
-          <TypeMessageBox text={draft} isWaitingReply={waiting} {...composer} />
+          <TypeMessageBox
+            text={draft}
+            isWaitingReply={waiting}
+            autoFocus={typesAtOnce}
+            {...composer}
+          />
         </View>
       </KeyboardAvoidingView>
     </SafeAreaView>

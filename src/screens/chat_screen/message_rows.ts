@@ -1,6 +1,7 @@
 import type { NavigationState } from '@react-navigation/native';
 
 import type { MessageModel } from '@/Models/message_model';
+import type { ArrowStep } from '@/platform/screen/keyboard_focus_port';
 import { navState, type MessageRouteParams } from '@/utils/app_constants';
 import { pushRoute } from '@/utils/app_navigation';
 import { dayLabel, separatorDay } from '@/utils/message_time';
@@ -46,4 +47,27 @@ export function dayAbove(
 ): string | undefined {
   const day = separatorDay(message, older);
   return day && dayLabel(day, currentDay);
+}
+
+/**
+ * The row the list's focus moves to from `current` on an arrow, Home or End key, from the keys of
+ * the messages newest first, as the list holds them. Up (previous) goes to the older one and
+ * Down (next) to the newer, stopping at the ends; Home goes to the oldest of those on screen
+ * (`oldestShown`), End to the newest. From a row no longer there, any key goes to the newest.
+ */
+export function rowAfterStep(
+  keysNewestFirst: readonly string[],
+  current: string | undefined,
+  step: ArrowStep,
+  oldestShown: string | undefined,
+): string | undefined {
+  const at = current === undefined ? -1 : keysNewestFirst.indexOf(current);
+  if (at === -1 || step === 'last') return keysNewestFirst[0];
+  if (step === 'first') {
+    return oldestShown !== undefined && keysNewestFirst.includes(oldestShown)
+      ? oldestShown
+      : keysNewestFirst.at(-1);
+  }
+  const next = step === 'previous' ? at + 1 : at - 1;
+  return keysNewestFirst[Math.min(Math.max(next, 0), keysNewestFirst.length - 1)];
 }
