@@ -403,7 +403,11 @@ describe('each upgrade step from the version before it', () => {
       await expect(store.put(OTHER, recordsAt(3))).rejects.toThrow(ClearedPlaceError);
       const db = await rawOpen();
       expect(db.version).toBe(RECORD_FORM);
-      expect(Array.from(db.objectStoreNames).sort()).toEqual(['aside', 'conversations', 'messages']);
+      expect(Array.from(db.objectStoreNames).sort()).toEqual([
+        'aside',
+        'conversations',
+        'messages',
+      ]);
       db.close();
       const aside = (await rawAll('aside')).values as { key: unknown; why: string }[];
       expect(aside.map((entry) => entry.key)).toEqual([

@@ -174,11 +174,18 @@ export async function openIndexedDbBackend(
   let connection: Promise<IDBDatabase> | undefined;
   // The browser closes a connection whose database failed (a full disk can do that): every
   // later transaction on it would throw, so the next write opens a new one.
+  // A failed open is not kept either: the next call opens again.
   const database = () =>
-    (connection ??= opened(factory).then((open) => {
-      open.onclose = () => (connection = undefined);
-      return open;
-    }));
+    (connection ??= opened(factory).then(
+      (open) => {
+        open.onclose = () => (connection = undefined);
+        return open;
+      },
+      (error: unknown) => {
+        connection = undefined;
+        throw error;
+      },
+    ));
   let loaded: Map<string, LoadedEntry> | undefined = await readAll(await database());
   await carryOver(await database(), loaded, storage);
 

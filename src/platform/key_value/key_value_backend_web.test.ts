@@ -227,6 +227,29 @@ describe('the store over the web backend', () => {
     expect((await reload()).get('saved_language')).toBe('"Korean"');
   });
 
+  it('opens again at the next write after an open that failed', async () => {
+    const connections: IDBDatabase[] = [];
+    const realOpen = factory.open.bind(factory);
+    let refuse = false;
+    factory.open = (name, version) => {
+      if (refuse) {
+        refuse = false;
+        throw new DOMException('The open was refused', 'UnknownError');
+      }
+      const request = realOpen(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    };
+    const store = new KeyValueStore(await open());
+    const [first] = connections;
+    first!.close();
+    first!.onclose?.call(first!, new Event('close'));
+    refuse = true;
+    await expect(store.setString('saved_language', 'German')).resolves.toBe(false);
+    await expect(store.setString('saved_language', 'Korean')).resolves.toBe(true);
+    expect((await reload()).get('saved_language')).toBe('"Korean"');
+  });
+
   it('saves and reloads a conversation of 100,000 messages', async () => {
     const history = Array.from({ length: 100_000 }, (_, n) =>
       JSON.stringify({
