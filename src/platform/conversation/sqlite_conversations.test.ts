@@ -258,7 +258,11 @@ describe('the schema', () => {
 
   it('takes back a step that fails, and refuses a database of a newer version', async () => {
     const db = new SqliteDouble();
-    await expect(migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (x);'])).rejects.toThrow();
+    // The engine's error may come from outside jest's realm: its message is what counts.
+    await expect(migrate(db, ['CREATE TABLE a (x); CREATE TABLE a (x);'])).rejects.toHaveProperty(
+      'message',
+      'table a already exists',
+    );
     expect([db.engine.pragma('user_version', { simple: true }), schema(db)]).toEqual([0, []]);
     db.engine.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     await expect(migrate(db)).rejects.toThrow('newer version');
