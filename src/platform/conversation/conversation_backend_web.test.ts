@@ -300,6 +300,14 @@ describe('what cannot be read', () => {
   });
 });
 
+/** Another tab's upgrade: every open connection is asked to close. */
+const bumpVersion = async () => {
+  const db = await rawOpen();
+  const version = db.version + 1;
+  db.close();
+  await rawOpen(version).then((next) => next.close());
+};
+
 describe('the open', () => {
   it('opens again at the next call after one that failed', async () => {
     const realOpen = factory.open.bind(factory);
@@ -311,6 +319,22 @@ describe('the open', () => {
     const store = await open();
     await store.put(KEY, recordsAt(1));
     expect((await store.loadNewest(5)).get(KEY)?.records).toHaveLength(1);
+  });
+
+  it('opens again after a failed open of the same store', async () => {
+    const store = await open();
+    const realOpen = factory.open.bind(factory);
+    let refuse = false;
+    jest.spyOn(factory, 'open').mockImplementation((name, version) => {
+      if (!refuse) return realOpen(name, version);
+      refuse = false;
+      throw new DOMException('denied', 'UnknownError');
+    });
+    await bumpVersion();
+    refuse = true;
+    await expect(store.put(KEY, recordsAt(1))).rejects.toThrow('denied');
+    await store.put(KEY, recordsAt(2));
+    expect(placesOf((await store.loadNewest(5)).get(KEY)!.records)).toEqual([2]);
   });
 
   it('opens a new connection after the browser closed one', async () => {
@@ -397,6 +421,12 @@ describe('each upgrade step from the version before it', () => {
       expect(placesOf(pages.get(KEY)!.records)).toEqual([30, 20, 15, 14, 6, 5, 4, 3, 2, 1]);
       expect(pages.get(KEY)!.records[1]).toEqual({ position: 20, text: text(20) });
       expect(placesOf(pages.get(OTHER)!.records)).toEqual([5, 4]);
+      // What the unfinished clear covered is not moved at all.
+      const moved = (await rawAll('messages')).keys as [string, number][];
+      expect(moved.filter(([key]) => key === OTHER)).toEqual([
+        [OTHER, 4],
+        [OTHER, 5],
+      ]);
       expect(placesOf(pages.get('emma')!.records)).toEqual([1]);
       expect(await store.wasMoved(KEY)).toBe(true);
       expect(await store.wasMoved(OTHER)).toBe(false);
