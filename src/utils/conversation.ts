@@ -1,38 +1,16 @@
-// One conversation, shared by every visit that shows it: its messages and their places, older
-// pages, the context of the visit on screen, a clear or a delete and their undo, replies that land
-// behind newer messages, and the writes that store it all.
+// One conversation, shared by every visit that shows it: on top of its stored records, the
+// context of the visit on screen, replies that land behind newer messages, a clear or a delete
+// and their undo.
 import type { MessageModel } from '@/Models/message_model';
 import { OpenAIMessageModel } from '@/Models/openai_message_model';
-import {
-  ClearedPlaceError,
-  type ConversationBackend,
-  type StoredRecord,
-} from '@/platform/conversation/conversation_backend_port';
 import { developerLog } from '@/platform/developer_log';
 import { tabHandOver } from '@/platform/key_value/tab_hand_over';
-import {
-  contextPlace,
-  contextTurns,
-  readRecord,
-  recordText,
-  seedContext,
-} from '@/utils/chat_history';
+import { contextPlace, contextTurns, seedContext } from '@/utils/chat_history';
 import { clearBound, placeAfter, placeJustAfter } from '@/utils/conversation_places';
-import { createListeners } from '@/utils/listeners';
-import { showSnackBar } from '@/views/snack_bar';
+import { ConversationRecords, SAVE_FAILED } from '@/utils/conversation_records';
 
-/** A stored message and where it stands in its conversation. */
-export type PlacedMessage = { readonly message: MessageModel; readonly place: number };
-
-/** Messages of one conversation, newest first, and whether older ones remain. */
-export type MessagePage = { readonly messages: PlacedMessage[]; readonly more: boolean };
-
-export const UNREADABLE = 'Unreadable chat history';
-export const NOT_KEPT_NOTICE = 'A reply could not be kept: it may be lost when this tab closes';
-export const SAVE_FAILED = 'Could not save the chat history';
-export const SAVE_FAILED_NOTICE = 'Could not save the conversation: the device storage may be full';
-// Read when the list nears the oldest message it has.
-const OLDER_RECORDS = 200;
+export { decodeRecords, SAVE_FAILED_NOTICE } from '@/utils/conversation_records';
+export type { MessagePage, PlacedMessage } from '@/utils/conversation_records';
 
 /** What a clear took, to give back on an undo. */
 type Taken = {
@@ -44,49 +22,11 @@ type Taken = {
 /** A clear that waits for its undo: what it took, the bound before it, its stored bound. */
 type Cleared = Taken & { previousBound: number | undefined; ending?: Promise<boolean> };
 
-/** What a tab that does not write hands to the one that does: a record at its place. */
-export const handedOverPayload = (key: string, place: number, text: string): string =>
-  JSON.stringify({ key, text, place });
-
 /** Where the turn of the message at `listIndex` of the newest-first list stands in the context. */
 const turnIndex = (context: readonly OpenAIMessageModel[], listIndex: number) =>
   listIndex < contextTurns(context) ? context.length - 1 - listIndex : undefined;
 
-/** The record texts as messages; a text that is no message is set aside. */
-export async function decodeRecords(
-  store: ConversationBackend,
-  key: string,
-  records: readonly StoredRecord[],
-): Promise<PlacedMessage[]> {
-  const messages: PlacedMessage[] = [];
-  for (const { position, text } of records) {
-    const message = readRecord(text);
-    if (message) {
-      messages.push({ message, place: position });
-      continue;
-    }
-    // The store reports what it sets aside, with this reason.
-    await store
-      .setAside(key, position, `the message at ${position} is not a message`)
-      .catch((error: unknown) => {
-        developerLog.entry(UNREADABLE, `${key}: could not set it aside: ${String(error)}`);
-      });
-  }
-  for (const line of store.takeUnreadable()) developerLog.entry(UNREADABLE, line);
-  return messages;
-}
-
-export class Conversation {
-  /** Newest first. */
-  private _messages: MessageModel[] = [];
-  private readonly _places = new WeakMap<MessageModel, number>();
-  private _more = false;
-  // Shown but not stored yet (its write runs, failed, or waits for an undo).
-  private readonly _unsaved = new Set<MessageModel>();
-  private readonly _writes = new Map<MessageModel, Promise<boolean>>();
-  private _readingOlder: Promise<void> | undefined;
-  // Counts clears and undos: an older page read across one belongs to another list.
-  private _era = 0;
+export class Conversation extends ConversationRecords {
   // The highest clear bound of this run: new places stay above it.
   private _bound: number | undefined;
   private _cleared: Cleared | undefined;
@@ -96,49 +36,18 @@ export class Conversation {
   private _contextReady: Promise<void> | undefined;
   // The messages whose request runs, in any visit, with a count.
   private readonly _awaited = new Map<MessageModel, number>();
-  private readonly _listeners = createListeners();
 
-  constructor(
-    readonly key: string,
-    private readonly _store: ConversationBackend,
-    head: MessagePage = { messages: [], more: false },
-  ) {
-    this._append(head);
+  protected _keepsRefused(message: MessageModel): boolean {
+    return this._undoing !== undefined || this._cleared?.messages.includes(message) === true;
   }
 
-  subscribe = (listener: () => void): (() => void) => this._listeners.subscribe(listener);
-
-  private _changed(): void {
-    this._listeners.notify();
-  }
-
-  /** Newest first; a new list after every change. */
-  get messages(): readonly MessageModel[] {
-    return this._messages;
+  protected _beforeSave(): Promise<boolean> {
+    return this.finishClear();
   }
 
   /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
   get context(): OpenAIMessageModel[] {
     return this._context;
-  }
-
-  get more(): boolean {
-    return this._more;
-  }
-
-  placeOf(message: MessageModel): number | undefined {
-    return this._places.get(message);
-  }
-
-  private _append(page: MessagePage): void {
-    if (page.messages.length > 0) {
-      const older = page.messages.map(({ message, place }) => {
-        this._places.set(message, place);
-        return message;
-      });
-      this._messages = this._messages.concat(older);
-    }
-    this._more = page.more;
   }
 
   /** A new visit's context, seeded from the newest messages and, when they are too few, older ones. */
@@ -160,32 +69,6 @@ export class Conversation {
     return this._contextReady;
   }
 
-  /** Reads the next older page behind what is shown; one read at a time. */
-  showOlder = (): Promise<void> => {
-    if (!this._more) return Promise.resolve();
-    this._readingOlder ??= (async () => {
-      const era = this._era;
-      const oldest = this._messages.at(-1);
-      try {
-        const before = oldest === undefined ? undefined : this._places.get(oldest);
-        if (before === undefined) {
-          this._more = false;
-        } else {
-          const page = await this._store.readOlder(this.key, before, OLDER_RECORDS);
-          const messages = await decodeRecords(this._store, this.key, page.records);
-          if (era === this._era) this._append({ messages, more: page.more });
-        }
-      } catch (error) {
-        this._more = false;
-        developerLog.entry(UNREADABLE, `${this.key}: ${String(error)}`);
-      } finally {
-        this._readingOlder = undefined;
-      }
-      this._changed();
-    })();
-    return this._readingOlder;
-  };
-
   /** Marks a request for `question` as running, in whichever visit; the result marks its end. */
   awaitReply(question: MessageModel): () => void {
     this._awaited.set(question, (this._awaited.get(question) ?? 0) + 1);
@@ -203,11 +86,6 @@ export class Conversation {
 
   isAwaited(question: MessageModel): boolean {
     return this._awaited.has(question);
-  }
-
-  /** Whether the message is on screen (not cleared, not deleted). */
-  shows(message: MessageModel): boolean {
-    return this._places.has(message) && this._messages.includes(message);
   }
 
   /** Shows `message` as the newest and stores it; a clear waiting for its undo is made final. */
@@ -294,72 +172,6 @@ export class Conversation {
     if (at !== undefined) context.splice(at, 0, turn);
     list.splice(index, 0, message);
     if (list === this._messages) this._messages = [...list];
-  }
-
-  /** Writes the message at its place; a failure keeps it for the next save. */
-  private _write(message: MessageModel): Promise<boolean> {
-    this._unsaved.add(message);
-    this._changed();
-    const place = this._places.get(message)!;
-    const text = recordText(message);
-    // A tab that lost the store to another hands it to the tab that writes.
-    if (!tabHandOver.writesHere()) {
-      if (tabHandOver.send(handedOverPayload(this.key, place, text))) {
-        this._unsaved.delete(message);
-        return Promise.resolve(true);
-      }
-      developerLog.entry('Could not hand the reply over', this.key);
-      showSnackBar(NOT_KEPT_NOTICE);
-      return Promise.resolve(false);
-    }
-    const write = this._store.put(this.key, [{ position: place, text }]).then(
-      () => {
-        this._unsaved.delete(message);
-        return true;
-      },
-      (error: unknown) => {
-        // Its place was cleared before it landed: it goes with the clear, or is written again
-        // on its undo.
-        if (error instanceof ClearedPlaceError) {
-          if (this._undoing || this._cleared?.messages.includes(message)) return true;
-          this._unsaved.delete(message);
-          if (this._messages.includes(message)) {
-            this._messages = this._messages.filter((m) => m !== message);
-            this._changed();
-          }
-          return true;
-        }
-        developerLog.entry(SAVE_FAILED, this.key);
-        developerLog.error(error);
-        showSnackBar(SAVE_FAILED_NOTICE);
-        return false;
-      },
-    );
-    this._writes.set(message, write);
-    void write.finally(() => {
-      if (this._writes.get(message) === write) this._writes.delete(message);
-    });
-    return write;
-  }
-
-  /** Writes again what is shown and whose write failed. */
-  private _writeAgain(): void {
-    for (const message of this._unsaved) {
-      if (!this._writes.has(message) && this._messages.includes(message)) void this._write(message);
-    }
-  }
-
-  /** Stores whatever is shown and not stored yet; answers whether all of it is. */
-  async save(): Promise<boolean> {
-    if (!(await this.finishClear())) return false;
-    this._writeAgain();
-    const written = await Promise.all(this._writes.values());
-    return written.every(Boolean) && ![...this._unsaved].some((m) => this._messages.includes(m));
-  }
-
-  /** Whether the message is shown but not stored (its write failed, or runs). */
-  isUnsaved(message: MessageModel): boolean {
-    return this._unsaved.has(message);
   }
 
   private _take(): Taken {

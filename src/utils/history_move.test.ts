@@ -1,11 +1,12 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { openIndexedDbConversations } from '@/platform/conversation/conversation_backend.web';
-import { mmkvConversations, type KeyStore } from '@/platform/conversation/mmkv_conversations';
+import { migrate, sqliteConversations } from '@/platform/conversation/sqlite_conversations';
 import type { ConversationBackend } from '@/platform/conversation/conversation_backend_port';
 import { KeyValueStore } from '@/platform/key_value/key_value_store';
 import { nextTask } from '@/platform/scheduling/next_task';
 import { fakePlatform, loggedEntries } from '@/test_support/fake_platform';
+import { SqliteDouble } from '@/test_support/sqlite_double';
 
 import { moveHistories, RUN_RECORDS } from './history_move';
 
@@ -15,28 +16,27 @@ Object.assign(globalThis, { IDBKeyRange });
 const SETTINGS = new Set(['is_first_time', 'saved_language']);
 const isHistoryKey = (key: string) => !SETTINGS.has(key);
 
-function mapStore(): KeyStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getAllKeys: () => [...map.keys()],
-    getString: (key) => map.get(key),
-    set: (key, value) => void map.set(key, value),
-    remove: (key) => map.delete(key),
-  };
+/** The Android store's database, kept from one launch to the next. */
+const sqlStore = () => new SqliteDouble();
+
+async function conversations(db: SqliteDouble): Promise<ConversationBackend> {
+  await migrate(db);
+  return sqliteConversations(db);
 }
 
 const texts = (count: number) => Array.from({ length: count }, (_, n) => `record ${n}`);
 
 /** A launch: the preferences as the device holds them now, the conversations on `store`. */
-async function launch(store: KeyStore, wrap = (backend: ConversationBackend) => backend) {
+async function launch(store: SqliteDouble, wrap = (backend: ConversationBackend) => backend) {
   const preferences = new KeyValueStore(await fakePlatform().device.open());
-  const backend = wrap(mmkvConversations(store));
+  const backend = wrap(await conversations(store));
   return { preferences, backend };
 }
 
-const moved = async (store: KeyStore, key = 'liam') =>
-  (await mmkvConversations(store).readOlder(key, Infinity, Infinity)).records.map((r) => r.text);
+const moved = async (store: SqliteDouble, key = 'liam') =>
+  (await (await conversations(store)).readOlder(key, Infinity, 1_000_000)).records.map(
+    (r) => r.text,
+  );
 
 /** A clock that moves on 5 ms at each look, so the move's slices end by their own clock. */
 function tickingClock() {
@@ -50,7 +50,7 @@ describe('the move of conversations kept as one list', () => {
     device.stored.set('liam', JSON.stringify(texts(5)));
     device.stored.set('noah', JSON.stringify(texts(2)));
     device.stored.set('saved_language', '"Hindi"');
-    const store = mapStore();
+    const store = sqlStore();
     const { preferences, backend } = await launch(store);
     await moveHistories(preferences, backend, isHistoryKey);
     expect(await moved(store)).toEqual(texts(5));
@@ -66,7 +66,7 @@ describe('the move of conversations kept as one list', () => {
 
   it('works in slices, each in a task of its own, for a long list', async () => {
     fakePlatform().device.stored.set('liam', JSON.stringify(texts(20_000)));
-    const store = mapStore();
+    const store = sqlStore();
     const { preferences, backend } = await launch(store);
     const put = jest.spyOn(backend, 'put');
     jest.mocked(nextTask).mockClear();
@@ -81,24 +81,22 @@ describe('the move of conversations kept as one list', () => {
 
   it('counts the time its writes take in a slice, so no slice stores for long', async () => {
     fakePlatform().device.stored.set('liam', JSON.stringify(texts(20_000)));
-    const store = mapStore();
+    const store = sqlStore();
     // Reading takes no time on this clock; storing takes 0.01 ms a record, 5 ms a run.
     let clock = 0;
     const { preferences, backend } = await launch(store, (inner) => ({
       ...inner,
-      put: async (key, runs) => {
-        clock += runs.reduce((sum, run) => sum + run.count, 0) * 0.01;
-        return inner.put(key, runs);
+      put: async (key, records) => {
+        clock += records.length * 0.01;
+        return inner.put(key, records);
       },
     }));
     const put = jest.spyOn(backend, 'put');
     await moveHistories(preferences, backend, isHistoryKey, () => clock);
-    const runs = put.mock.calls.map(([, runs]) => runs);
-    expect(Math.max(...runs.map((slice) => slice.length))).toBe(2);
-    expect(runs.flat().map((run) => run.count)).toEqual([
-      ...Array<number>(Math.floor(20_000 / RUN_RECORDS)).fill(RUN_RECORDS),
-      20_000 % RUN_RECORDS,
-    ]);
+    const sizes = put.mock.calls.map(([, records]) => records.length);
+    // Two runs fill a slice's 12 ms: 10.24 ms of storing, then the slice ends.
+    expect(Math.max(...sizes)).toBe(2 * RUN_RECORDS);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(20_000);
     expect(await moved(store)).toEqual(texts(20_000));
   });
 
@@ -109,7 +107,7 @@ describe('the move of conversations kept as one list', () => {
     ['after its last slice, before the old value went', Infinity],
   ])('resumes a move cut off %s, losing nothing and storing nothing twice', async (_, at) => {
     fakePlatform().device.stored.set('liam', JSON.stringify(texts(5_000)));
-    const store = mapStore();
+    const store = sqlStore();
     const first = await launch(store, (backend) => {
       let puts = 0;
       const put = backend.put.bind(backend);
@@ -142,9 +140,9 @@ describe('the move of conversations kept as one list', () => {
     let puts = 0;
     const cut: ConversationBackend = {
       ...inner,
-      put: async (key, runs) => {
+      put: async (key, records) => {
         if (++puts === 3) throw new Error('The page went away');
-        return inner.put(key, runs);
+        return inner.put(key, records);
       },
     };
     const first = new KeyValueStore(await device.open());
@@ -154,7 +152,7 @@ describe('the move of conversations kept as one list', () => {
     const again = new KeyValueStore(await device.open());
     await moveHistories(again, await openIndexedDbConversations(factory), isHistoryKey);
     const reopened = await openIndexedDbConversations(factory);
-    const stored = await reopened.readOlder('liam', Infinity, Infinity);
+    const stored = await reopened.readOlder('liam', Infinity, 1_000_000);
     expect(stored.records.map((r) => r.text)).toEqual(texts(5_000));
     expect(stored.records.map((r) => r.position)).toEqual(texts(5_000).map((_, n) => -(n + 1)));
     expect(device.stored.has('liam')).toBe(false);
@@ -171,7 +169,7 @@ describe('the move of conversations kept as one list', () => {
     ['is not a list', '{"messages":[]}', []],
   ])('keeps what it read of a value that %s, and the value itself aside', async (_, text, kept) => {
     fakePlatform().device.stored.set('liam', text);
-    const store = mapStore();
+    const store = sqlStore();
     const { preferences, backend } = await launch(store);
     await moveHistories(preferences, backend, isHistoryKey);
     expect(await moved(store)).toEqual(kept);
@@ -196,13 +194,13 @@ describe.each<[string, () => () => Promise<ConversationBackend>]>([
   [
     'Android',
     () => {
-      const store = mapStore();
-      return async () => mmkvConversations(store);
+      const store = sqlStore();
+      return () => conversations(store);
     },
   ],
 ])('a move whose old value could not be removed, on %s', (_, device) => {
   const all = async (backend: ConversationBackend) =>
-    (await backend.readOlder('liam', Infinity, Infinity)).records.map((r) => r.text);
+    (await backend.readOlder('liam', Infinity, 1_000_000)).records.map((r) => r.text);
 
   it('is not made again over what was stored since, and the old value goes at the next launch', async () => {
     const preferences = fakePlatform().device;
@@ -215,8 +213,9 @@ describe.each<[string, () => () => Promise<ConversationBackend>]>([
     expect(preferences.stored.has('liam')).toBe(true);
     expect(loggedEntries()).toEqual(['Could not remove the moved chat history: liam']);
     // Used since: a late reply just newer than record 5, and the oldest ten cleared.
-    await backend.add('liam', 'late reply', -6);
-    await backend.clear('liam', -11);
+    await backend.put('liam', [{ position: -5.5, text: 'late reply' }]);
+    await backend.beginClear('liam', -11);
+    await backend.finishClear('liam');
     const kept = [...texts(5), 'late reply', ...texts(10).slice(5)];
     expect(await all(backend)).toEqual(kept);
 
