@@ -18,7 +18,7 @@ export type RootStackParamList = {
   ChatScreen: { personaId: string };
   ShowingAdDialog: undefined;
   ReportDialog: MessageRouteParams;
-  MessageActionsMenu: MessageRouteParams & { canReport: boolean };
+  MessageActionsMenu: MessageRouteParams & { canReport: boolean; canRenew?: boolean };
   GiftBottomSheet: { chatRouteKey: string };
   ClearConversationDialog: { chatRouteKey: string; name: string };
   SettingScreen: undefined;

@@ -5,6 +5,7 @@ import { clipboard } from '@/platform/clipboard/clipboard';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
+import { messageActionAt } from '@/utils/gift_receivers';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
 
 import { DialogShell } from './dialog_shell';
@@ -28,7 +29,7 @@ export function MessageActionsMenu({
   route,
 }: NativeStackScreenProps<RootStackParamList, 'MessageActionsMenu'>) {
   const styles = useScreenStyles(createStyles);
-  const { canReport, ...message } = route.params;
+  const { canReport, canRenew = false, ...message } = route.params;
 
   function copy() {
     closeRoute(route.key);
@@ -41,6 +42,11 @@ export function MessageActionsMenu({
     pushRoute('ReportDialog', message);
   }
 
+  function act(kind: 'delete' | 'renew') {
+    closeRoute(route.key);
+    messageActionAt(message.chatRouteKey, { kind, rowKey: message.rowKey });
+  }
+
   return (
     <DialogShell routeKey={route.key} closeOnTapOutside refuseBack={false} testID="message-actions">
       <Text style={styles.quote} numberOfLines={2} testID="message-actions-quote">
@@ -48,6 +54,10 @@ export function MessageActionsMenu({
       </Text>
       <View style={styles.actions}>
         <TextButton label="Copy" tint={AppColors.blue} wide onPress={copy} />
+        {canRenew ? (
+          <TextButton label="New reply" tint={AppColors.blue} wide onPress={() => act('renew')} />
+        ) : null}
+        <TextButton label="Delete" tint={AppColors.red} wide onPress={() => act('delete')} />
         {canReport ? (
           <TextButton label="Report" tint={AppColors.red} wide onPress={report} />
         ) : null}

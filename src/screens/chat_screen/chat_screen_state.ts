@@ -11,7 +11,12 @@ import { ChatHistoryStore } from '@/utils/chat_history_store';
 import type { Conversation } from '@/utils/conversation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
 import { CustomFunctions } from '@/utils/custom_functions';
-import { registerClearReceiver, registerGiftReceiver } from '@/utils/gift_receivers';
+import {
+  registerClearReceiver,
+  registerGiftReceiver,
+  registerMessageActionReceiver,
+  type MessageAction,
+} from '@/utils/gift_receivers';
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
@@ -189,12 +194,20 @@ export class ChatScreenState {
     this._notify();
   };
 
+  private _onMessageAction = ({ kind, rowKey }: MessageAction): void => {
+    const message = this._messages.find((m) => this._rowIds.get(m) === Number(rowKey));
+    if (!message) return;
+    if (kind === 'delete') this._deleteMessage(message);
+    else if (message === this.getSnapshot().renewable) void this._renewReply();
+  };
+
   /** Starts watching while the screen is up; the returned function is its removal. */
   attach(): () => void {
     const stopConversation = this.conversation.subscribe(this._notify);
     CustomFunctions.showRatingDialogSoon();
     const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
     const stopClears = registerClearReceiver(this.routeKey, () => this._clearConversation());
+    const stopActions = registerMessageActionReceiver(this.routeKey, this._onMessageAction);
     // The process may end in the background: what is on screen is kept first.
     const stopLifecycle = appLifecycle.subscribe((state) => {
       if (state === 'paused' && !this._closed) void this._saveChatHistory();
@@ -203,6 +216,7 @@ export class ChatScreenState {
       stopConversation();
       stopGifts();
       stopClears();
+      stopActions();
       stopLifecycle();
       // Removed without a leave path (a restart): keep what was shown.
       if (!this._closed) void this._saveChatHistory();

@@ -163,6 +163,7 @@ export function ChatScreen({ route, navigation }: Props) {
       openMessageActions(
         { chatRouteKey: route.key, rowKey: state.rowKey(message), text: message.message },
         message,
+        state.getSnapshot().renewable === message,
       ),
     [state, route.key],
   );

@@ -33,10 +33,14 @@ export function markedRowKey(
  * Opens the actions of a message; while a layer about one of this chat's messages is up, a
  * second way of asking (a held finger also raises the browser's context menu) opens nothing more.
  */
-export function openMessageActions(params: MessageRouteParams, message: MessageModel): void {
+export function openMessageActions(
+  params: MessageRouteParams,
+  message: MessageModel,
+  canRenew = false,
+): void {
   const state = navState.isReady() ? navState.getRootState() : undefined;
   if (state && messageLayerOf(state, params.chatRouteKey)) return;
-  pushRoute('MessageActionsMenu', { ...params, canReport: !message.isFromUser });
+  pushRoute('MessageActionsMenu', { ...params, canReport: !message.isFromUser, canRenew });
 }
 
 /** The day label above a row, where its older neighbour was sent on another day or has none. */
