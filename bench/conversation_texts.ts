@@ -3,7 +3,23 @@
 // than sent over as one huge argument.
 import type { Page } from 'playwright-core';
 
-import { OPEN_CONVERSATIONS, seedConversation } from '../e2e/browser';
+/**
+ * Page code: the conversation database in the record form (`conversation_schema.web.ts`): a
+ * record per message under [conversation, position], made at the form's version.
+ */
+export const OPEN_RECORD_FORM = `new Promise((resolve, reject) => {
+  const request = indexedDB.open('velmora-conversations', 100);
+  request.onupgradeneeded = () => {
+    for (const name of ['messages', 'conversations']) {
+      if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+    }
+    if (!request.result.objectStoreNames.contains('aside')) {
+      request.result.createObjectStore('aside', { autoIncrement: true });
+    }
+  };
+  request.onsuccess = () => resolve(request.result);
+  request.onerror = () => reject(request.error);
+})`;
 
 /** Makes the `n`th newest record's JSON text (0 is the newest) of a `size`-message conversation. */
 export type TextOf = (n: number, size: number) => string;
@@ -42,18 +58,19 @@ export async function seedRecords(
   at: string,
   textOf: TextOf = mixedText,
 ): Promise<void> {
-  // The browser tests' helper makes the database as the app does; the records follow in batches.
-  await seedConversation(page, key, [], at);
+  const seedUrl = `${at}/__seed_records`;
+  await page.route(seedUrl, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+  await page.goto(seedUrl);
   await page.evaluate(`(async () => {
     const __name = (target) => target;
     const textOf = ${textOf.toString()};
     const key = ${JSON.stringify(key)};
     const size = ${size};
-    const db = await ${OPEN_CONVERSATIONS};
+    const db = await ${OPEN_RECORD_FORM};
     for (let from = 0; from < size; from += ${BATCH}) {
       await new Promise((resolve, reject) => {
-        const transaction = db.transaction('records', 'readwrite');
-        const store = transaction.objectStore('records');
+        const transaction = db.transaction('messages', 'readwrite');
+        const store = transaction.objectStore('messages');
         for (let n = from; n < Math.min(size, from + ${BATCH}); n++) {
           store.put(textOf(n, size), [key, size - n]);
         }
@@ -63,19 +80,18 @@ export async function seedRecords(
     }
     db.close();
   })()`);
+  await page.unroute(seedUrl);
 }
 
-/** How many records of the conversation the page's store holds, alone or side by side. */
+/** How many records of the conversation the page's store holds. */
 export function countRecords(page: Page, key: string): Promise<number> {
   return page.evaluate(`(async () => {
-    const db = await ${OPEN_CONVERSATIONS};
+    const db = await ${OPEN_RECORD_FORM};
     const key = ${JSON.stringify(key)};
     const count = await new Promise((resolve, reject) => {
-      const range = IDBKeyRange.bound([key, -Infinity], [key, Infinity]);
-      const request = db.transaction('records').objectStore('records').getAll(range);
-      request.onsuccess = () =>
-        resolve(request.result.reduce((sum, unit) =>
-          sum + (typeof unit === 'string' ? 1 : unit.positions.length), 0));
+      const range = IDBKeyRange.bound([key, -(2 ** 53)], [key, 2 ** 53], true, true);
+      const request = db.transaction('messages').objectStore('messages').count(range);
+      request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
     db.close();

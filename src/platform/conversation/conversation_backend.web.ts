@@ -181,6 +181,8 @@ export async function openIndexedDbConversations(
     const records: StoredRecord[] = [];
     if (!(lower < upper)) return { records, more: false };
     const range = IDBKeyRange.bound([key, lower], [key, upper], true, true);
+    const quick = await quickPage(tx, key, range, count);
+    if (quick) return quick;
     let cursor = await tx.objectStore(MESSAGES).openCursor(range, 'prev');
     for (; cursor; cursor = await cursor.continue()) {
       const at = cursor.primaryKey;
@@ -196,6 +198,28 @@ export async function openIndexedDbConversations(
       }
     }
     return { records, more: false };
+  }
+
+  /**
+   * The page in three requests (the key just older than it, then its keys and values), when
+   * everything in it can be read; otherwise nothing, and the page is walked record by record.
+   */
+  async function quickPage(tx: Tx, key: string, range: IDBKeyRange, count: number) {
+    if (!Number.isInteger(count) || count < 1 || count > 10_000) return undefined;
+    const store = tx.objectStore(MESSAGES);
+    const older = await (await store.openKeyCursor(range, 'prev'))?.advance(count);
+    const within = older ? IDBKeyRange.bound(older.key, range.upper, true, true) : range;
+    const [keys, values] = await Promise.all([store.getAllKeys(within), store.getAll(within)]);
+    const records: StoredRecord[] = [];
+    for (let n = keys.length - 1; n >= 0; n--) {
+      const at = keys[n]!;
+      const value: unknown = values[n];
+      if (!isRecordKey(at, key) || typeof value !== 'string') return undefined;
+      records.push({ position: at[1], text: value });
+    }
+    // The key just older may be one of another shape: the walk tells.
+    if (older && !isRecordKey(older.key, key)) return undefined;
+    return { records, more: older !== null && older !== undefined };
   }
 
   /** Notes a key beyond either edge of the usable places: one key looked at on each side. */

@@ -187,7 +187,8 @@ async function inSlices(
 ): Promise<void> {
   const store = tx.objectStore(name);
   let after: IDBValidKey | undefined;
-  let count = 16;
+  // One unit first: it tells how many records a unit holds.
+  let count = 1;
   for (;;) {
     const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
     const [keys, values] = await Promise.all([
