@@ -48,6 +48,77 @@ describe('SnackBarHost', () => {
   });
 });
 
+describe('a notice that may be held', () => {
+  const held = { shownMs: 8000, heldAtMostMs: 30_000 };
+  const bar = () => screen.getByTestId('snack-bar');
+
+  it.each<[string, () => void, () => void, number]>([
+    [
+      'the pointer',
+      () => fireEvent(bar(), 'pointerEnter'),
+      () => fireEvent(bar(), 'pointerLeave'),
+      30_000,
+    ],
+    [
+      'the focus on its control',
+      () => fireEvent(screen.getByRole('button'), 'focus'),
+      () => fireEvent(screen.getByRole('button'), 'blur'),
+      30_000,
+    ],
+  ])('stays while %s is on it, up to its most', (_, enter, leave, most) => {
+    const gone = jest.fn();
+    act(() => showSnackBar('Conversation cleared', { ...held, onGone: gone, action: undo }));
+    advance(7000);
+    act(enter);
+    advance(most - 7000 - 1);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    act(leave);
+    act(enter);
+    advance(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(gone).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes at its time once the pointer left, and tells it went', () => {
+    const gone = jest.fn();
+    act(() => showSnackBar('Conversation cleared', { ...held, onGone: gone, action: undo }));
+    advance(2000);
+    act(() => fireEvent(bar(), 'pointerEnter'));
+    advance(10_000);
+    act(() => fireEvent(bar(), 'pointerLeave'));
+    // Past its 8 s already: it goes at once.
+    advance(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(gone).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs its action before it tells it went, once', () => {
+    const calls: string[] = [];
+    act(() =>
+      showSnackBar('Conversation cleared', {
+        ...held,
+        onGone: () => calls.push('gone'),
+        action: { label: 'Undo', onPress: () => calls.push('undo') },
+      }),
+    );
+    act(() => fireEvent.press(screen.getByRole('button')));
+    advance(30_000);
+    expect(calls).toEqual(['undo', 'gone']);
+  });
+
+  it('tells it went when a newer notice takes its place, and a plain one is never held', () => {
+    const gone = jest.fn();
+    act(() => showSnackBar('Conversation cleared', { ...held, onGone: gone }));
+    act(() => showSnackBar('Message copied'));
+    expect(gone).toHaveBeenCalledTimes(1);
+    act(() => fireEvent(bar(), 'pointerEnter'));
+    advance(4000);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+const undo = { label: 'Undo', onPress: () => {} };
+
 function Space() {
   return <View testID="space" style={{ height: useSnackBarSpace() }} />;
 }

@@ -11,20 +11,50 @@ const SHOWN_MS = 4000;
 /** A control beside a notice's text, such as an undo. */
 export type SnackBarAction = { readonly label: string; readonly onPress: () => void };
 
-type SnackBar = { readonly id: number; readonly text: string; readonly action?: SnackBarAction };
+type SnackBar = {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: SnackBarAction;
+  readonly onGone?: () => void;
+};
 
 let current: SnackBar | null = null;
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+// While the pointer or the focus is on a bar that may be held: when it goes at the latest.
+let heldUntil: number | undefined;
+let hideAt = 0;
 const listeners = createListeners();
 
 // How tall the bar on screen stands, once it is laid out; 0 while none is shown.
 let shownHeight = 0;
 
 function publish(bar: SnackBar | null): void {
+  const gone = current;
   current = bar;
+  heldUntil = undefined;
   if (!bar) shownHeight = 0;
   listeners.notify();
+  gone?.onGone?.();
+}
+
+function hideIn(ms: number, id: number): void {
+  clearTimeout(hideTimer);
+  hideAt = Date.now() + ms;
+  hideTimer = setTimeout(() => {
+    if (current?.id === id) publish(null);
+  }, ms);
+}
+
+/** The pointer or the focus came onto the bar (`true`) or left it: a held bar stays meanwhile. */
+function holdBar(id: number, held: boolean): void {
+  if (current?.id !== id || heldUntil === undefined) return;
+  if (held) {
+    clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => current?.id === id && publish(null), heldUntil - Date.now());
+  } else {
+    hideIn(Math.max(0, Math.min(hideAt, heldUntil) - Date.now()), id);
+  }
 }
 
 function setShownHeight(height: number): void {
@@ -41,18 +71,27 @@ export function useSnackBarSpace(): number {
   return useSyncExternalStore(listeners.subscribe, () => shownHeight);
 }
 
-/** How a notice is shown: a control beside it, and how long it stays (4 s unless told). */
-export type SnackBarOptions = { readonly action?: SnackBarAction; readonly shownMs?: number };
+/**
+ * How a notice is shown: a control beside it, how long it stays (4 s unless told), how long at
+ * most it stays while the pointer or the focus is on it, and what to do once it has gone (by
+ * time, by its control, or for a newer one).
+ */
+export type SnackBarOptions = {
+  readonly action?: SnackBarAction;
+  readonly shownMs?: number;
+  readonly heldAtMostMs?: number;
+  readonly onGone?: () => void;
+};
 
 /** Shows `text` at the bottom of the app; a newer one takes its place and its time. */
 export function showSnackBar(
   text: string,
-  { action, shownMs = SHOWN_MS }: SnackBarOptions = {},
+  { action, shownMs = SHOWN_MS, heldAtMostMs, onGone }: SnackBarOptions = {},
 ): void {
-  clearTimeout(hideTimer);
-  const bar = { id: nextId++, text, action };
+  const bar = { id: nextId++, text, action, onGone };
   publish(bar);
-  hideTimer = setTimeout(() => publish(null), shownMs);
+  if (heldAtMostMs !== undefined) heldUntil = Date.now() + Math.max(shownMs, heldAtMostMs);
+  hideIn(shownMs, bar.id);
 }
 
 // What stands at the bottom of a screen and must stay uncovered (a composer), by its owner: how far
@@ -104,29 +143,43 @@ export function SnackBarHost() {
         accessibilityLiveRegion="polite"
         testID="snack-bar"
         onLayout={(event) => setShownHeight(event.nativeEvent.layout.height)}
+        // Read by the web build: a notice under the pointer stays to be read and acted on.
+        {...({
+          onPointerEnter: () => holdBar(bar.id, true),
+          onPointerLeave: () => holdBar(bar.id, false),
+        } as object)}
       >
         <Text style={styles.text}>{bar.text}</Text>
-        {bar.action ? <SnackBarButton action={bar.action} styles={styles} /> : null}
+        {bar.action ? <SnackBarButton bar={bar} action={bar.action} styles={styles} /> : null}
       </View>
     </View>
   );
 }
 
 function SnackBarButton({
+  bar,
   action,
   styles,
 }: {
+  bar: SnackBar;
   action: SnackBarAction;
   styles: ReturnType<typeof createStyles>;
 }) {
   const press = () => {
-    // Acted on once: the notice goes with it.
+    // Acted on once: the notice goes with it, after its action (which its going may not undo).
     clearTimeout(hideTimer);
-    publish(null);
     action.onPress();
+    if (current?.id === bar.id) publish(null);
   };
   return (
-    <Pressable onPress={press} accessibilityRole="button" style={styles.action} hitSlop={8}>
+    <Pressable
+      onPress={press}
+      onFocus={() => holdBar(bar.id, true)}
+      onBlur={() => holdBar(bar.id, false)}
+      accessibilityRole="button"
+      style={styles.action}
+      hitSlop={8}
+    >
       <Text style={styles.actionLabel}>{action.label}</Text>
     </Pressable>
   );

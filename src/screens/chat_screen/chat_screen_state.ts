@@ -23,18 +23,10 @@ import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { showSnackBar } from '@/views/snack_bar';
 
 import { fetchReply } from './reply_request';
-
-export { SAVE_FAILED_NOTICE } from '@/utils/conversation';
-export { MIN_REPLY_SECONDS, NO_REPLY_NOTICE, REQUEST_TIME_LIMIT_MS } from './reply_request';
-export { RequestTimeoutError, tooManyRequestsNotice } from './reply_request';
+import { RowKeys } from './row_keys';
+import { clearWithUndo, deleteWithUndo } from './undo_notices';
 
 export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
-export const CLEARED_NOTICE = 'Conversation cleared';
-export const DELETED_NOTICE = 'Message deleted';
-export const CLEAR_FAILED_NOTICE = 'Could not clear the conversation. Please try again.';
-// How long the notice of a clear or a delete offers to undo it.
-export const UNDO_MS = 8000;
-export const UNDO_CLEAR_MS = UNDO_MS;
 
 /** What the conversation's screen draws, frozen; a new one after every change. */
 export type ChatScreenSnapshot = Readonly<{
@@ -60,9 +52,7 @@ export class ChatScreenState {
   // Set once a leave path starts saving: a reply that comes later lands behind newer messages.
   private _closed = false;
   private _leaving: Promise<boolean> | undefined;
-  private _undoTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _rowIds = new WeakMap<MessageModel, number>();
-  private _nextRowId = 0;
+  private readonly _rowKeys = new RowKeys();
 
   constructor(
     readonly profile: AiBoyfriendProfileModel,
@@ -127,12 +117,7 @@ export class ChatScreenState {
 
   /** A key for the message's row that lasts as long as this screen. */
   rowKey(message: MessageModel): string {
-    let id = this._rowIds.get(message);
-    if (id === undefined) {
-      id = this._nextRowId++;
-      this._rowIds.set(message, id);
-    }
-    return String(id);
+    return this._rowKeys.of(message);
   }
 
   setMessageText(text: string): void {
@@ -144,47 +129,19 @@ export class ChatScreenState {
   /** The list nears the oldest message it has: the next older ones are read. */
   showOlder = (): void => void this.conversation.showOlder();
 
-  /** Stores whatever is shown and not stored yet; a failure is told to the user. */
+  /** Stores whatever is shown and not stored yet; a write that fails tells the user itself. */
   async _saveChatHistory(): Promise<boolean> {
-    clearTimeout(this._undoTimer);
-    // A write that fails tells the user itself.
     return this.conversation.save();
   }
 
   /** Empties the conversation at once; the store forgets it once the undo has lapsed. */
   _clearConversation(): void {
-    const ending = this.conversation.clear();
-    if (!ending) return;
-    this._updateWaiting();
-    showSnackBar(CLEARED_NOTICE, {
-      action: { label: 'Undo', onPress: () => this._undoClear() },
-      shownMs: UNDO_MS,
-    });
-    clearTimeout(this._undoTimer);
-    this._undoTimer = setTimeout(() => void this.conversation.finishClear(), UNDO_MS);
-    void ending.then((begun) => {
-      if (begun) return;
-      this._updateWaiting();
-      if (!this._closed) showSnackBar(CLEAR_FAILED_NOTICE);
-    });
-  }
-
-  /** Gives back what the clear took, while it has not become final. */
-  _undoClear(): void {
-    clearTimeout(this._undoTimer);
-    void this.conversation.undoClear().then(this._updateWaiting);
-    this._updateWaiting();
+    clearWithUndo(this.conversation, this._updateWaiting);
   }
 
   /** Takes one message out, with an undo beside the notice. */
   _deleteMessage(message: MessageModel): void {
-    const putBack = this.conversation.remove(message);
-    if (!putBack) return;
-    this._updateWaiting();
-    showSnackBar(DELETED_NOTICE, {
-      action: { label: 'Undo', onPress: () => (putBack(), this._updateWaiting()) },
-      shownMs: UNDO_MS,
-    });
+    deleteWithUndo(this.conversation, message, this._updateWaiting);
   }
 
   // The dots stay only while a request of this visit runs for a message still shown.
@@ -195,7 +152,7 @@ export class ChatScreenState {
   };
 
   private _onMessageAction = ({ kind, rowKey }: MessageAction): void => {
-    const message = this._messages.find((m) => this._rowIds.get(m) === Number(rowKey));
+    const message = this._rowKeys.find(this._messages, rowKey);
     if (!message) return;
     if (kind === 'delete') this._deleteMessage(message);
     else if (message === this.getSnapshot().renewable) void this._renewReply();
@@ -203,21 +160,19 @@ export class ChatScreenState {
 
   /** Starts watching while the screen is up; the returned function is its removal. */
   attach(): () => void {
-    const stopConversation = this.conversation.subscribe(this._notify);
     CustomFunctions.showRatingDialogSoon();
-    const stopGifts = registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path));
-    const stopClears = registerClearReceiver(this.routeKey, () => this._clearConversation());
-    const stopActions = registerMessageActionReceiver(this.routeKey, this._onMessageAction);
-    // The process may end in the background: what is on screen is kept first.
-    const stopLifecycle = appLifecycle.subscribe((state) => {
-      if (state === 'paused' && !this._closed) void this._saveChatHistory();
-    });
+    const stops = [
+      this.conversation.subscribe(this._notify),
+      registerGiftReceiver(this.routeKey, (path) => this._onSendGift(path)),
+      registerClearReceiver(this.routeKey, () => this._clearConversation()),
+      registerMessageActionReceiver(this.routeKey, this._onMessageAction),
+      // The process may end in the background: what is on screen is kept first.
+      appLifecycle.subscribe((state) => {
+        if (state === 'paused' && !this._closed) void this._saveChatHistory();
+      }),
+    ];
     return () => {
-      stopConversation();
-      stopGifts();
-      stopClears();
-      stopActions();
-      stopLifecycle();
+      for (const stop of stops) stop();
       // Removed without a leave path (a restart): keep what was shown.
       if (!this._closed) void this._saveChatHistory();
       this._closed = true;
