@@ -1229,3 +1229,102 @@ describe('clearing the conversation', () => {
     expect(stored()).toEqual([]);
   });
 });
+
+describe('one message deleted', () => {
+  let snackBar: jest.SpyInstance;
+  beforeEach(() => {
+    snackBar = jest.spyOn(require('@/views/snack_bar'), 'showSnackBar');
+  });
+  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
+  const turns = (state: ChatScreenStateType) => state._contextMessages.map((m) => m.content);
+  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
+  const undo = () =>
+    (snackBar.mock.calls.at(-1)![1] as { action: { onPress: () => void } }).action.onPress();
+
+  it.each<[string, number, string[]]>([
+    ['a reply', 0, ['m2', 'm3']],
+    ['a question, leaving its reply in place', 1, ['m1', 'm3']],
+    ['the oldest', 2, ['m1', 'm2']],
+  ])('leaves the screen, the context and the store: %s', async (_, index, left) => {
+    const { state } = await open([storedMessage(1), storedMessage(2), storedMessage(3)]);
+    state._deleteMessage(state._messages[index]!);
+    expect(shown(state)).toEqual(left);
+    expect(turns(state)).toEqual([...left].reverse());
+    expect(snackBar).toHaveBeenCalledWith('Message deleted', expect.anything());
+    await flush();
+    expect(stored()).toEqual(left);
+    const reopened = await open();
+    expect(shown(reopened.state)).toEqual(left);
+  });
+
+  it('comes back in its place on an undo, on screen, in the context and in the store', async () => {
+    const { state } = await open([storedMessage(1), storedMessage(2), storedMessage(3)]);
+    state._deleteMessage(state._messages[1]!);
+    await flush();
+    undo();
+    expect(shown(state)).toEqual(['m1', 'm2', 'm3']);
+    expect(turns(state)).toEqual(['m3', 'm2', 'm1']);
+    await flush();
+    expect(stored()).toEqual(['m1', 'm2', 'm3']);
+  });
+});
+
+describe('a new reply', () => {
+  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
+  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
+
+  async function answered() {
+    const opened = await open([storedMessage(2)]);
+    void typeAndSend(opened.state, 'hello');
+    await flush();
+    await answerAfter(0, 'first answer');
+    await jest.advanceTimersByTimeAsync(4000);
+    return opened;
+  }
+
+  it('is offered for the persona’s newest message only, and not while a reply is pending', async () => {
+    const { state } = await answered();
+    expect(state.getSnapshot().renewable?.message).toBe('first answer');
+    void typeAndSend(state, 'again');
+    expect(state.getSnapshot().renewable).toBeUndefined();
+  });
+
+  it('asks with the context less the old reply and puts the new one in its place', async () => {
+    const { state } = await answered();
+    const sending = state._renewReply();
+    expect(state.getSnapshot().isWaitingReply).toBe(true);
+    await flush();
+    expect(
+      api.calls
+        .at(-1)!
+        .body.map((m) => m.content)
+        .slice(1),
+    ).toEqual(['m2', 'hello']);
+    await answerAfter(0, 'second answer');
+    await jest.advanceTimersByTimeAsync(4000);
+    await sending;
+    expect(shown(state)).toEqual(['second answer', 'hello', 'm2']);
+    expect(state._contextMessages.map((m) => m.content).slice(1)).toEqual([
+      'm2',
+      'hello',
+      'second answer',
+    ]);
+    expect(stored()).toEqual(['second answer', 'hello', 'm2']);
+    expect(state.getSnapshot().isWaitingReply).toBe(false);
+  });
+
+  it('keeps the old reply, in list and context, when none comes', async () => {
+    const { state } = await answered();
+    const sending = state._renewReply();
+    await flush();
+    api.calls.at(-1)!.fail(new Error('offline'));
+    await sending;
+    expect(shown(state)).toEqual(['first answer', 'hello', 'm2']);
+    expect(state._contextMessages.map((m) => m.content).slice(1)).toEqual([
+      'm2',
+      'hello',
+      'first answer',
+    ]);
+    expect(state.getSnapshot().renewable?.message).toBe('first answer');
+  });
+});
