@@ -48,6 +48,9 @@ export async function migrate(db: SqlDatabase, steps = MIGRATIONS): Promise<void
     throw new Error(`The conversations were stored by a newer version (${from})`);
   for (let version = from; version < steps.length; version++) {
     await db.withExclusiveTransactionAsync(async (txn) => {
+      // Another open of the same database (a reload in one process) may have made this step.
+      const now = await txn.getFirstAsync<{ user_version: number }>('PRAGMA user_version', {});
+      if ((now?.user_version ?? 0) > version) return;
       await txn.execAsync(steps[version]!);
       // A pragma takes no parameter; the version is a number of ours.
       await txn.execAsync(`PRAGMA user_version = ${version + 1}`);
