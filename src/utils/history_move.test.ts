@@ -1,3 +1,5 @@
+import 'fake-indexeddb/auto';
+
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { openIndexedDbConversations } from '@/platform/conversation/conversation_backend.web';
