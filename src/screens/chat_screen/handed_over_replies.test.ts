@@ -59,6 +59,7 @@ type Tab = {
     SharedPreferenceManager: typeof import('@/utils/shared_preference_manager').SharedPreferenceManager;
     AiBoyfriendProfileModel: typeof import('@/Models/ai_boyfriend_profile_model').AiBoyfriendProfileModel;
     MessageResponseModel: typeof import('@/Models/message_response_model').MessageResponseModel;
+    snackBar: typeof import('@/views/snack_bar');
   };
 };
 
@@ -132,6 +133,7 @@ function openTab(lockState: TabLockState): Tab {
       AiBoyfriendProfileModel: require('@/Models/ai_boyfriend_profile_model')
         .AiBoyfriendProfileModel,
       MessageResponseModel: require('@/Models/message_response_model').MessageResponseModel,
+      snackBar: require('@/views/snack_bar'),
     };
   });
   return tab;
@@ -279,5 +281,65 @@ describe('a reply that comes to a tab that lost the lock', () => {
     expect(loggedEntries()).toEqual([
       expect.stringMatching(/^Dropped an unreadable reply from another tab/),
     ]);
+  });
+
+  it('takes two entries that come at once, each stored once', async () => {
+    const writer = await startTab('active');
+    const other = origin.forTab();
+    const record = (message: string, place: number) =>
+      JSON.stringify({
+        key: KEY,
+        place,
+        text: JSON.stringify({
+          senderId: 'she',
+          message,
+          sentTime: '2026-12-20 10:00:01.000',
+          isFromUser: false,
+        }),
+      });
+    // The second comes while the first is still being stored.
+    other.storage.setItem('velmora-hand-over:1', record('first', 10));
+    other.storage.setItem('velmora-hand-over:2', record('second', 20));
+    await settle();
+    expect(await stored()).toEqual(['second', 'first', 'm1']);
+    expect(origin.items.size).toBe(0);
+    await startTab('active');
+    expect(await stored()).toEqual(['second', 'first', 'm1']);
+    void writer;
+  });
+
+  it('that cannot reach the writer says it may be lost, and is stored once this tab writes', async () => {
+    const lost = openTab('active');
+    const snackBar = jest.spyOn(lost.modules.snackBar, 'showSnackBar');
+    const { api, answers } = pendingApi();
+    const state = await openConversation(lost, api);
+    state.setMessageText('pending');
+    void state._sendMessage();
+    await settle();
+    lost.lockState = 'lost';
+    const setItem = lost.shared.storage.setItem;
+    lost.shared.storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    answers[0]!(
+      lost.modules.MessageResponseModel.fromJson({
+        choices: [
+          { index: 0, message: { role: 'assistant', content: 'kept here' }, finish_reason: 'stop' },
+        ],
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(state._messages.map((m) => m.message)).toEqual(['kept here', 'pending', 'm1']);
+    expect(snackBar).toHaveBeenCalledWith(
+      'A reply could not be kept: it may be lost when this tab closes',
+    );
+    expect(await stored()).toEqual(['pending', 'm1']);
+    // "Use here": this tab writes again, and its next save stores what it kept.
+    lost.shared.storage.setItem = setItem;
+    lost.lockState = 'active';
+    await state._saveChatHistory();
+    await settle();
+    expect(await stored()).toEqual(['kept here', 'pending', 'm1']);
   });
 });
