@@ -13,8 +13,11 @@ import {
   until,
   openSmallPhonePage,
 } from './browser';
+import { CHAT, home, PERSONA, type Seeded } from './seeded_chat';
 
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+// axe's rules of good practice beside WCAG's: one main landmark, one top heading, named dialogs.
+const RULES = [...WCAG_22_AA, 'best-practice'];
 const MIN_TARGET = 48;
 
 let browser: Browser;
@@ -27,9 +30,9 @@ afterEach(() => setSwitches({}));
 
 const smallPhonePage = () => openSmallPhonePage(browser);
 
-/** The WCAG 2.2 A and AA faults axe finds on what the page shows now, one line each. */
+/** The WCAG 2.2 A and AA and best-practice faults axe finds on what the page shows now, one line each. */
 async function axeFaults(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
+  const { violations } = await new AxeBuilder({ page }).withTags(RULES).analyze();
   return violations.flatMap((v) =>
     v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''} ${n.html}`),
   );
@@ -173,6 +176,34 @@ describe('accessibility in the browser, at 360 × 640', () => {
     faults.noNetwork = await axeFaults(page);
     expect(faults).toEqual({ version: [], noNetwork: [] });
     await close();
+  });
+
+  it('finds no fault in a chat with every kind of row, nor on the clear prompt', async () => {
+    const gift: Seeded = {
+      text: 'assets/gifts/ring.webp',
+      day: 21,
+      minutes: 8 * 60,
+      isFromUser: true,
+    };
+    const { context, page } = await home(browser, 'touch', [...CHAT.slice(12, 18), gift]);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openConversation(page, PERSONA);
+    await page.getByRole('img', { name: 'You at 8:00 AM: Gift: Ring', exact: true }).waitFor();
+    // Day separators, both sides' texts, a gift, then a send that fails and offers Retry.
+    await setSwitches({ adDetails: { inter_id: '' }, fail: 'completions' });
+    await page.getByPlaceholder('Type a message...', { exact: true }).fill('No answer to this');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: 'Retry', exact: true }).waitFor();
+    expect((await page.getByRole('heading', { level: 2 }).allInnerTexts()).sort()).toEqual([
+      'Today',
+      'Yesterday',
+    ]);
+    const faults: Record<string, string[]> = { chat: await axeFaults(page) };
+    await page.getByRole('button', { name: 'Clear conversation', exact: true }).click();
+    await page.getByTestId('clear-conversation-dialog').waitFor();
+    faults.clearPrompt = await axeFaults(page);
+    expect(faults).toEqual({ chat: [], clearPrompt: [] });
+    await context.close();
   });
 
   it('is driven by the keyboard alone: Tab to a control, Enter or Space to press it', async () => {

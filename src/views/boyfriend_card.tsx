@@ -23,14 +23,17 @@ export function BoyfriendCard({
       accessibilityLabel={profile.display_name}
       testID="boyfriend-card"
     >
-      <NetworkImage
-        source={profile.display_image_url ? { uri: profile.display_image_url } : null}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        transition={150}
-        accessibilityLabel={profile.display_name}
-        alt={profile.display_name}
-      />
+      {/* The card is named by the persona already. */}
+      <View style={StyleSheet.absoluteFill} aria-hidden>
+        <NetworkImage
+          source={profile.display_image_url ? { uri: profile.display_image_url } : null}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          transition={150}
+          accessibilityLabel={profile.display_name}
+          alt={profile.display_name}
+        />
+      </View>
       <View style={styles.captionStrip}>
         <Text style={styles.caption} numberOfLines={1} testID="boyfriend-caption">
           {profile.firstName}

@@ -66,11 +66,15 @@ function expectSelected(selected: string) {
 }
 
 describe('GiftBottomSheet contents', () => {
-  it('shows the title and the eight gifts in order, each picture labelled with its caption', async () => {
+  it('shows the title and the eight gifts in order, each named once by its caption', async () => {
     await openSheet();
     expect(screen.getByText('Choose Gifts For Your BF 💓')).toBeTruthy();
-    const pictures = screen.getAllByTestId('gift-picture');
+    const cells = screen.getAllByTestId('gift-cell');
+    expect(cells.map((cell) => cell.props.accessibilityLabel)).toEqual(CAPTIONS);
+    const pictures = screen.getAllByTestId('gift-picture', { includeHiddenElements: true });
     expect(pictures.map((picture) => picture.props.accessibilityLabel)).toEqual(CAPTIONS);
+    // The picture beside the caption says nothing more to a screen reader.
+    expect(screen.queryAllByTestId('gift-picture')).toEqual([]);
     expect(screen.getAllByTestId('gift-caption').map((text) => text.props.children)).toEqual(
       CAPTIONS,
     );

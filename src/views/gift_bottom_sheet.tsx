@@ -142,14 +142,17 @@ function GiftCell({
         style={[styles.frame, selected ? styles.selectedFrame : styles.idleFrame]}
         testID="gift-frame"
       >
-        <Image
-          source={giftPictures[path]}
-          style={styles.picture}
-          contentFit="contain"
-          accessibilityLabel={caption}
-          alt={caption}
-          testID="gift-picture"
-        />
+        {/* The cell is named already; the caption beside says the same. */}
+        <View style={styles.picture} aria-hidden>
+          <Image
+            source={giftPictures[path]}
+            style={styles.picture}
+            contentFit="contain"
+            accessibilityLabel={caption}
+            alt={caption}
+            testID="gift-picture"
+          />
+        </View>
       </View>
       <Text
         style={[styles.caption, selected && styles.selectedCaption]}

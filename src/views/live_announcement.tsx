@@ -6,18 +6,29 @@ import type { MessageModel } from '@/Models/message_model';
 
 import { messageLabel } from './message_box';
 
+type Watch = { waiting: boolean; armed: boolean; before: MessageModel | undefined };
+
 /**
  * What the chat announces now: that the persona is typing while a reply is on its way, then the
- * reply itself once it is the newest, unless it was there already when the chat opened.
+ * reply itself once it is the newest. Only what came after a wait is told: a history that loads
+ * after the screen opened is not news.
  */
 export function useChatAnnouncement(
   newest: MessageModel | undefined,
   isWaitingReply: boolean,
   name: string,
 ): string {
-  const [atOpen] = useState(newest);
+  const [watch, setWatch] = useState<Watch>({ waiting: false, armed: false, before: undefined });
+  // Updated while drawing, as React allows for state that follows props.
+  if (watch.waiting !== isWaitingReply) {
+    setWatch(
+      isWaitingReply
+        ? { waiting: true, armed: true, before: newest }
+        : { ...watch, waiting: false },
+    );
+  }
   if (isWaitingReply) return `${name} is typing`;
-  if (!newest || newest === atOpen || newest.isFromUser) return '';
+  if (!watch.armed || !newest || newest === watch.before || newest.isFromUser) return '';
   return messageLabel(newest, name);
 }
 

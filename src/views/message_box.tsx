@@ -116,13 +116,14 @@ function MessageBoxView(props: MessageBoxProps) {
               onFocus={focused}
               testID="message-gift"
             >
-              <Image
-                source={giftPictures[text]}
-                style={styles.giftPicture}
-                contentFit="contain"
-                accessible={false}
-                alt=""
-              />
+              <View style={styles.giftPicture} aria-hidden>
+                <Image
+                  source={giftPictures[text]}
+                  style={styles.giftPicture}
+                  contentFit="contain"
+                  alt={label}
+                />
+              </View>
             </View>
             {timeLine}
           </View>

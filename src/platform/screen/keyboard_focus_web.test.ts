@@ -271,3 +271,41 @@ describe('keyboardFocus.onArrowKeys on the web', () => {
     expect([onStep.mock.calls.length, event.defaultPrevented]).toEqual([0, false]);
   });
 });
+
+describe('a layer that opened by itself, with no opener', () => {
+  it.each([
+    ['the main part of the screen left showing', false, 'shown'],
+    ['no main part hidden beneath another layer', true, 'body'],
+  ])('hands the focus on release to %s', (_, hiddenScreen, expected) => {
+    const { element, root, screen, layer, panel } = page();
+    const main = element(screen, 'main');
+    const covered = element(root, 'main');
+    covered.setAttribute('aria-hidden', 'true');
+    if (hiddenScreen) screen.setAttribute('aria-hidden', 'true');
+    (document.activeElement as HTMLElement | null)?.blur();
+    const release = keyboardFocus.hold({ layer, start: panel });
+    layer.remove();
+    release();
+    const focused = document.activeElement;
+    expect(focused === main ? 'shown' : focused === document.body ? 'body' : 'other').toBe(
+      expected,
+    );
+    expect(focused === main ? main.tabIndex : -1).toBe(-1);
+  });
+});
+
+describe('keyboardFocus.typesWithKeys on the web', () => {
+  const original = window.matchMedia;
+  afterEach(() => {
+    window.matchMedia = original;
+  });
+
+  it.each([
+    ['a mouse', ['(pointer: fine)', '(hover: hover)'], true],
+    ['a touch screen', [], false],
+    ['a pen that does not hover', ['(pointer: fine)'], false],
+  ])('answers for %s', (_, matching, expected) => {
+    window.matchMedia = ((query: string) => ({ matches: matching.includes(query) })) as never;
+    expect(keyboardFocus.typesWithKeys()).toBe(expected);
+  });
+});

@@ -1,3 +1,4 @@
+import { rowAfterStep } from './message_rows';
 import { fakePlatform } from '@/test_support/fake_platform';
 import { appSessions } from '@/test_support/app_sessions';
 
@@ -128,8 +129,37 @@ describe('the actions of a message', () => {
 
   it('leaves a gift without actions', async () => {
     const app = await openConversation(conversation);
-    await app.act(async () => app.fireEvent(app.screen.getByLabelText('Rose'), 'longPress'));
+    await app.act(async () =>
+      app.fireEvent(app.screen.getByLabelText(/: Gift: Rose$/), 'longPress'),
+    );
     await app.settle();
     expect(app.routeNames().at(-1)).toBe('ChatScreen');
+  });
+});
+
+describe('the row the keys move the list focus to', () => {
+  // Newest first, as the list holds them: c is the newest, a the oldest.
+  const KEYS = ['c', 'b', 'a'];
+  it.each([
+    ['Up goes to the older one', 'b', 'previous', 'a'],
+    ['Down goes to the newer one', 'b', 'next', 'c'],
+    ['Up stops at the oldest', 'a', 'previous', 'a'],
+    ['Down stops at the newest', 'c', 'next', 'c'],
+    ['Home goes to the oldest on screen', 'c', 'first', 'b'],
+    ['End goes to the newest', 'a', 'last', 'c'],
+    ['any key from a row no longer there goes to the newest', 'gone', 'previous', 'c'],
+  ] as const)('%s', (_, from, step, to) => {
+    expect(rowAfterStep(KEYS, from, step, 'b')).toBe(to);
+  });
+
+  it.each([
+    ['nothing on screen is known yet', undefined],
+    ['the row on screen is gone', 'gone'],
+  ])('Home goes to the oldest held when %s', (_, shown) => {
+    expect(rowAfterStep(KEYS, 'c', 'first', shown)).toBe('a');
+  });
+
+  it('has nowhere to go in an empty conversation', () => {
+    expect(rowAfterStep([], undefined, 'last', undefined)).toBeUndefined();
   });
 });
