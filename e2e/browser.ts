@@ -155,22 +155,27 @@ const OPEN_STORE = `new Promise((resolve, reject) => {
   request.onerror = () => reject(request.error);
 })`;
 
-/** Page code that opens the conversations' database, made as the app makes it. */
-export const OPEN_CONVERSATIONS = `new Promise((resolve, reject) => {
-  const request = indexedDB.open('velmora-conversations', 1);
-  request.onupgradeneeded = () => {
-    request.result.createObjectStore('records');
-    request.result.createObjectStore('set_aside');
-  };
-  request.onsuccess = () => resolve(request.result);
-  request.onerror = () => reject(request.error);
-})`;
+/** The version of the conversations' database that holds a record per message. */
+export const RECORD_FORM = 100;
 
 /**
- * Page code: the record texts a stored unit of a conversation holds, newest first. A message on
- * its own is stored as its text; messages moved side by side, as the JSON list of theirs.
+ * Page code that opens the conversations' database at whatever version it has, made as the app
+ * makes it when it is not there yet.
  */
-const UNIT_TEXTS = `((value) => typeof value === 'string' ? [value] : JSON.parse(value.texts))`;
+export const OPEN_CONVERSATIONS = `(async () => {
+  const known = (await indexedDB.databases()).some((db) => db.name === 'velmora-conversations');
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('velmora-conversations', known ? undefined : ${RECORD_FORM});
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      db.createObjectStore('messages');
+      db.createObjectStore('conversations');
+      db.createObjectStore('aside', { autoIncrement: true });
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+})()`;
 
 /** Every value the app keeps on this origin: its IndexedDB stores and localStorage. */
 export function storedTexts(page: Page): Promise<string[]> {
@@ -184,33 +189,41 @@ export function storedTexts(page: Page): Promise<string[]> {
     const values = await all(db, 'preferences');
     db.close();
     const conversations = await ${OPEN_CONVERSATIONS};
-    // Marks of a clear or a move beside the units are kept as they are.
-    const records = (await all(conversations, 'records')).flatMap((value) =>
-      typeof value === 'string' || typeof value?.texts === 'string' ? ${UNIT_TEXTS}(value) : [value]);
-    const aside = await all(conversations, 'set_aside');
+    const records = await all(conversations, 'messages');
+    const marks = await all(conversations, 'conversations');
+    const aside = await all(conversations, 'aside');
     conversations.close();
     return Object.values(localStorage).concat(
-      [...values, ...records, ...aside].map((value) => JSON.stringify(value)),
+      [...values, ...records, ...marks, ...aside].map((value) => JSON.stringify(value)),
     );
   })()`);
 }
 
 /**
- * The stored records of one conversation, newest first, as their JSON texts. A read waits for
- * every write the app began before it.
+ * The records of one conversation a start of the app would read, newest first, as their JSON
+ * texts: less what its clear bound (final or pending) removes. A read waits for every write the
+ * app began before it.
  */
 export function storedRecords(page: Page, key: string): Promise<string[]> {
   return page.evaluate(`(async () => {
     const db = await ${OPEN_CONVERSATIONS};
     const key = ${JSON.stringify(key)};
-    const texts = await new Promise((resolve, reject) => {
-      const range = IDBKeyRange.bound([key, -Infinity], [key, Infinity]);
-      const request = db.transaction('records').objectStore('records').getAll(range);
+    const read = (name, query) => new Promise((resolve, reject) => {
+      const request = db.transaction(name).objectStore(name).getAll(query);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const [meta] = await read('conversations', key);
+    const bound = Math.max(meta?.cleared ?? -Infinity, meta?.pending ?? -Infinity);
+    const texts = await read('messages', IDBKeyRange.bound([key, -(2 ** 53)], [key, 2 ** 53], true, true));
+    const keys = await new Promise((resolve, reject) => {
+      const request = db.transaction('messages').objectStore('messages')
+        .getAllKeys(IDBKeyRange.bound([key, -(2 ** 53)], [key, 2 ** 53], true, true));
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
     db.close();
-    return texts.reverse().flatMap(${UNIT_TEXTS});
+    return texts.filter((_, n) => keys[n][1] > bound).reverse();
   })()`);
 }
 
@@ -230,8 +243,8 @@ export async function seedConversation(
   await page.evaluate(`(async () => {
     const db = await ${OPEN_CONVERSATIONS};
     await new Promise((resolve, reject) => {
-      const transaction = db.transaction('records', 'readwrite');
-      const store = transaction.objectStore('records');
+      const transaction = db.transaction('messages', 'readwrite');
+      const store = transaction.objectStore('messages');
       const texts = ${JSON.stringify(texts)};
       texts.forEach((text, n) => store.put(text, [${JSON.stringify(key)}, texts.length - n]));
       transaction.oncomplete = () => resolve();

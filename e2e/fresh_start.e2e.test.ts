@@ -87,7 +87,7 @@ describe('a fresh start in the browser', () => {
     await close();
   });
 
-  it('is reached and confirmed from the keyboard, and the store forgets it once the undo lapses', async () => {
+  it('is reached and confirmed from the keyboard, and the store keeps it at once', async () => {
     const { page, close } = await withConversations({ viewport: { width: 1280, height: 800 } });
     await clearControl(page).focus();
     await page.keyboard.press('Enter');
@@ -99,8 +99,7 @@ describe('a fresh start in the browser', () => {
     await page.keyboard.press('Enter');
     await page.getByText(CLEARED, { exact: true }).waitFor();
     await page.getByText(QUESTION, { exact: true }).waitFor({ state: 'detached' });
-    expect(await storedMessages(page, 'noah_bennett')).toHaveLength(3);
-    await page.clock.fastForward(4000);
+    // Its bound is stored at once: from now on a start reads the conversation cleared.
     await until(
       async () => (await storedMessages(page, 'noah_bennett')).length === 0,
       'the clear to reach the store',
