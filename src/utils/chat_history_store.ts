@@ -6,7 +6,9 @@ import type {
   OpenConversationBackend,
 } from '@/platform/conversation/conversation_backend_port';
 import type { KeyValueStore } from '@/platform/key_value/key_value_store';
+import { developerLog } from '@/platform/developer_log';
 import { Conversation, decodeRecords } from '@/utils/conversation';
+import { UNREADABLE } from '@/utils/conversation_records';
 import { moveHistories } from '@/utils/history_move';
 
 // Read for every conversation at open: its first screen and its context, whatever its length.
@@ -34,6 +36,8 @@ export class ChatHistoryStore {
         const head = { messages, more: page.more };
         ChatHistoryStore._conversations.set(key, new Conversation(key, backend, head));
       }
+      // What was left out beside every conversation (keys of another shape) is told too.
+      for (const line of backend.takeUnreadable()) developerLog.entry(UNREADABLE, line);
       ChatHistoryStore._backend = backend;
       return backend;
     })().catch((error: unknown) => {
