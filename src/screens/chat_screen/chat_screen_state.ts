@@ -75,7 +75,6 @@ export class ChatScreenState {
     return this._conversation!;
   }
 
-  /** Newest first. */
   get _messages(): readonly MessageModel[] {
     return this.conversation.messages;
   }
@@ -130,9 +129,7 @@ export class ChatScreenState {
   showOlder = (): void => void this.conversation.showOlder();
 
   /** Stores whatever is shown and not stored yet; a write that fails tells the user itself. */
-  async _saveChatHistory(): Promise<boolean> {
-    return this.conversation.save();
-  }
+  _saveChatHistory = (): Promise<boolean> => this.conversation.save();
 
   /** Empties the conversation at once; the store forgets it once the undo has lapsed. */
   _clearConversation(): void {
