@@ -218,6 +218,21 @@ describe('a preferences store that cannot be opened', () => {
   });
 });
 
+describe('a conversation store that cannot be opened', () => {
+  it('says so with a retry, and a retry that opens it goes on with the start-up', async () => {
+    fakePlatform().conversations.failOpen = new Error('no database file');
+    const app = launchApp();
+    await app.settle();
+    await app.advance(60_000);
+    expect(app.screen.getByRole('alert', { name: STORE_OPEN_FAILED_TEXT })).toBeTruthy();
+    fakePlatform().conversations.failOpen = undefined;
+    app.fireEvent.press(app.screen.getByRole('button', { name: 'Retry' }));
+    await app.settle();
+    await app.advance(4000);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen']);
+  });
+});
+
 describe('a preferences store whose open never answers', () => {
   it('runs the bar until the bound, then says so with a retry, which takes the late answer', async () => {
     const release = fakePlatform().device.holdOpens();
