@@ -1,12 +1,16 @@
 // The main thread's long tasks while one message is sent in a conversation of 100,000 stored
 // messages, in headless chromium on the real web build: every task of 50 ms or more the browser
 // reports (PerformanceObserver, 'longtask') from the tap on Send until 2 s after the reply is
-// shown. The same send at 10 messages is printed beside it for scale.
+// shown, three sends of each size, alternated. The same send at 10 messages is printed beside it
+// for scale. Alone, over a build of its
+// own: `npx tsx bench/long_send.ts`.
 import type { Browser, Page } from 'playwright-core';
 
 import { openPhonePage, reachHome, seedStore, setSwitches, standInReply } from '../e2e/browser';
 import { seedRecords } from './conversation_texts';
 import { pageScript } from './page_script';
+import { runPartAlone } from './part_alone';
+import { median } from './stats';
 import { recordFigure } from './summary';
 
 const PERSONA = 'Noah Bennett';
@@ -15,6 +19,7 @@ const SIZES = [10, 100_000];
 const TEXT = 'One more message, in a long conversation';
 const AFTER_REPLY_MS = 2_000;
 const REPLY_TIMEOUT_MS = 20_000;
+const ROUNDS = 3;
 
 export type LongTask = { start: number; ms: number };
 type TaskWindow = Window & { __longTasks: LongTask[]; __pressedAt: number };
@@ -96,19 +101,27 @@ async function sendOnce(browser: Browser, origin: string, size: number): Promise
 export async function measureLongSend(browser: Browser, origin: string): Promise<void> {
   await setSwitches({ adDetails: { inter_id: '' } }, origin);
   try {
-    const sends = new Map<number, Send>();
-    for (const size of SIZES) sends.set(size, await sendOnce(browser, origin, size));
-    const describe = ({ tasks }: Send) =>
-      tasks.length === 0
-        ? 'no task of 50 ms or more'
-        : `${tasks.length} task${tasks.length === 1 ? '' : 's'} of 50 ms or more ` +
-          `(longest ${Math.max(...tasks.map((t) => t.ms)).toFixed(0)} ms)`;
-    for (const [size, send] of sends) {
+    // Each round a fresh page of each size, the sizes alternated.
+    const sends = new Map<number, Send[]>(SIZES.map((size) => [size, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const size of round % 2 ? [...SIZES].reverse() : SIZES) {
+        sends.get(size)!.push(await sendOnce(browser, origin, size));
+      }
+    }
+    const describe = (runs: Send[]) => {
+      const tasks = runs.flatMap((run) => run.tasks);
+      return tasks.length === 0
+        ? `no task of 50 ms or more in ${runs.length} sends`
+        : `${tasks.length} task${tasks.length === 1 ? '' : 's'} of 50 ms or more in ` +
+            `${runs.length} sends (longest ${Math.max(...tasks.map((t) => t.ms)).toFixed(0)} ms)`;
+    };
+    for (const [size, runs] of sends) {
+      const replyS = median(runs.map((run) => run.replyMs)) / 1000;
       console.log(
-        `one send at ${size.toLocaleString('en-US')} stored messages, tap to 2 s after the reply ` +
-          `(${(send.replyMs / 1000).toFixed(1)} s to the reply): ${describe(send)}`,
+        `a send at ${size.toLocaleString('en-US')} stored messages, tap to 2 s after the reply ` +
+          `(median ${replyS.toFixed(1)} s to the reply): ${describe(runs)}`,
       );
-      for (const task of send.tasks) {
+      for (const task of runs.flatMap((run) => run.tasks)) {
         console.log(`    at ${task.start.toFixed(0)} ms: ${task.ms.toFixed(0)} ms`);
       }
     }
@@ -116,9 +129,14 @@ export async function measureLongSend(browser: Browser, origin: string): Promise
     recordFigure({
       what: `main-thread tasks of one send at ${SIZES.at(-1)!.toLocaleString('en-US')} messages, tap to 2 s after the reply (chromium)`,
       value: `${describe(long)}; at ${SIZES[0]} messages ${describe(sends.get(SIZES[0]!)!)}`,
-      goal: { text: 'no task of 50 ms or more', met: long.tasks.length === 0 },
+      goal: {
+        text: 'no task of 50 ms or more',
+        met: long.every((run) => run.tasks.length === 0),
+      },
     });
   } finally {
     await setSwitches({}, origin);
   }
 }
+
+if (require.main === module) runPartAlone('long-send', measureLongSend);

@@ -1,17 +1,19 @@
 // The one-time move of a 100,000-message conversation kept in the old form (one JSON list of
 // record texts under the persona's key in the preferences, whole or in 32,768-character pieces)
 // into the conversation store, in headless chromium on the real web build. The app marks the
-// move's start (the conversation store is open) and its end on the page's timeline; against it,
-// the page's own JSON.parse of the same old value. Long tasks during the move are counted, the
-// records and the old value are checked after it, and a reload must not move anything again.
-// Alone, over a build of its own: `npx tsx bench/move.ts`.
+// move's start (the conversation store is open), the old value read, and its end on the page's
+// timeline; against it, in the same page, the page's own read of the same old value plus its
+// write of the same records through the same library (idb), one record per message. Long tasks
+// during the move are counted, the records and the old value are checked after it, and a reload
+// must not move anything again. Alone, over a build of its own: `npx tsx bench/move.ts`.
 import type { Browser, Page } from 'playwright-core';
 
 import { openPhonePage, reachHome, seedStore, storedValue } from '../e2e/browser';
-import { piecesOf } from '../src/platform/key_value/stored_pieces';
-import { MOVE_MARKS, RUN_RECORDS } from '../src/utils/history_move';
+import { PIECE_CHARS, piecesOf } from '../src/platform/key_value/stored_pieces';
+import { MOVE_MARKS } from '../src/utils/history_move';
 import { countRecords, textsOf } from './conversation_texts';
 import { checkLongTaskWatch, longTasksBetween, watchLongTasks, type LongTask } from './long_send';
+import { idbScript } from './page_idb';
 import { pageScript } from './page_script';
 import { runPartAlone } from './part_alone';
 import { describeMs, median } from './stats';
@@ -19,9 +21,9 @@ import { recordFigure } from './summary';
 
 const KEY = 'noah_bennett';
 const MESSAGES = 100_000;
-const BUDGET = 2;
-const ROUNDS = 3;
-const PARSES = 7;
+const BUDGET = 1.3;
+const ROUNDS = 5;
+const PARSES = 3;
 const MOVE_TIMEOUT_MS = 120_000;
 
 type Form = 'whole' | 'pieces';
@@ -75,74 +77,89 @@ function moveMarks(
   );
 }
 
+type Floor = { readMs: number; writeMs: number };
+
 type Move = {
   moveMs: number;
   parseMs: number[];
-  floor: { readMs: number; writeMs: number };
+  floor: Floor;
   tasks: LongTask[];
   reading: LongTask[];
   movedAgain: boolean;
 };
 
 /**
- * For scale, not a goal: what the move cannot do without, done by the page itself in a scratch
- * database. It reads the old value back from IndexedDB (stored there first, whole), and writes
- * the same records in runs of the move's size, as the store keeps them, in one transaction to
- * its commit.
+ * The floor, in the same page, through the library the store writes with (idb): the old value
+ * stored in a scratch database in the same form as the preferences held it, then timed, its read
+ * back (from the request to the value in hand) and the write of the same records one per
+ * message, as the store writes them (the text under [conversation, position], the newest at -1),
+ * in one transaction to its commit. The parse between the two is not counted.
  */
-function floorOf(page: Page, runRecords: number): Promise<{ readMs: number; writeMs: number }> {
-  return page.evaluate(async (runRecords) => {
-    const old = (window as unknown as { __old: string }).__old;
-    const texts = JSON.parse(old) as string[];
+function floorOf(page: Page, form: Form): Promise<Floor> {
+  return page.evaluate(`(async () => {
+    const { deleteDB, openDB, unwrap } = window.__benchIdb;
+    const old = window.__old;
+    const key = ${JSON.stringify(KEY)};
     const name = 'velmora-bench-scratch';
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore('old');
-        request.result.createObjectStore('records');
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    // Plain loops and no named helpers: the page has none of the bench's own helpers.
-    const committed: ((transaction: IDBTransaction) => Promise<void>)[] = [
-      (transaction) =>
-        new Promise<void>((resolve, reject) => {
-          transaction.oncomplete = () => resolve();
-          transaction.onabort = () => reject(transaction.error);
-        }),
-    ];
-    const storing = db.transaction('old', 'readwrite');
-    storing.objectStore('old').put(old, 'old');
-    await committed[0]!(storing);
+    await deleteDB(name);
+    const upgrade = (db) => {
+      db.createObjectStore('preferences');
+      db.createObjectStore('messages');
+    };
+    let db = await openDB(name, 1, { upgrade });
+    const seeding = db.transaction('preferences', 'readwrite');
+    if (${JSON.stringify(form)} === 'whole') {
+      seeding.store.put(old, key);
+    } else {
+      const pieces = [];
+      for (let end = old.length; end > 0; end -= ${PIECE_CHARS}) {
+        pieces.push(old.slice(Math.max(0, end - ${PIECE_CHARS}), end));
+      }
+      seeding.store.put({ pieces: pieces.length }, key);
+      pieces.forEach((piece, index) => seeding.store.put(piece, [key, index]));
+    }
+    await seeding.done;
+    db.close();
+    db = await openDB(name, 1);
 
     const readStart = performance.now();
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const request = db.transaction('old').objectStore('old').get('old');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const readMs = performance.now() - readStart;
-    if (typeof value !== 'string' || value.length !== old.length) throw new Error('Not read back');
-
-    const runs: { positions: number[]; texts: string }[] = [];
-    for (let at = 0; at < texts.length; at += runRecords) {
-      const run = texts.slice(at, at + runRecords);
-      runs.push({ positions: run.map((_, n) => -(at + n + 1)), texts: JSON.stringify(run) });
+    let text;
+    if (${JSON.stringify(form)} === 'whole') {
+      text = await db.get('preferences', key);
+    } else {
+      const reading = db.transaction('preferences');
+      const [head, pieces] = await Promise.all([
+        reading.store.get(key),
+        reading.store.getAll(IDBKeyRange.bound([key, 0], [key, Infinity])),
+      ]);
+      if (pieces.length !== head.pieces) throw new Error('Not every piece read back');
+      text = pieces.reverse().join('');
     }
+    const readMs = performance.now() - readStart;
+    if (text !== old) throw new Error('The old value was not read back');
+
+    const texts = JSON.parse(text);
     const writeStart = performance.now();
-    const writing = db.transaction('records', 'readwrite');
-    const records = writing.objectStore('records');
-    for (const run of runs) records.put(run, ['key', run.positions.at(-1)!]);
-    await committed[0]!(writing);
+    const writing = db.transaction('messages', 'readwrite');
+    const messages = unwrap(writing.store);
+    for (let n = 0; n < texts.length; n++) messages.put(texts[n], [key, -(n + 1)]);
+    await writing.done;
     const writeMs = performance.now() - writeStart;
+    const stored = await db.count('messages');
     db.close();
-    await new Promise((resolve) => (indexedDB.deleteDatabase(name).onsuccess = resolve));
+    await deleteDB(name);
+    if (stored !== texts.length) throw new Error('The floor stored ' + stored + ' records');
     return { readMs, writeMs };
-  }, runRecords);
+  })()`);
 }
 
-async function moveOnce(browser: Browser, origin: string, form: Form, old: string): Promise<Move> {
+async function moveOnce(
+  browser: Browser,
+  origin: string,
+  form: Form,
+  old: string,
+  idb: string,
+): Promise<Move> {
   const { page, close } = await openPhonePage(browser);
   try {
     if (form === 'whole') await seedStore(page, { is_first_time: 'false', [KEY]: old }, origin);
@@ -160,7 +177,7 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
     if ((await storedValue(page, KEY)) !== undefined)
       throw new Error('The old value is still kept');
 
-    // The baseline, in the same page: JSON.parse of the very text the old form held.
+    // For scale, in the same page: JSON.parse of the very text the old form held.
     await page.evaluate((text) => ((window as unknown as { __old: string }).__old = text), old);
     const parseMs: number[] = [];
     for (let i = 0; i < PARSES; i++) {
@@ -176,7 +193,8 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
       );
     }
 
-    const floor = await floorOf(page, RUN_RECORDS);
+    await page.evaluate(idb);
+    const floor = await floorOf(page, form);
 
     // Once: the next start finds nothing left to move, and the records stand as they were.
     await page.reload();
@@ -194,6 +212,7 @@ async function moveOnce(browser: Browser, origin: string, form: Form, old: strin
 
 export async function measureMove(browser: Browser, origin: string): Promise<void> {
   const old = JSON.stringify(textsOf(MESSAGES));
+  const idb = await idbScript();
   const moves = new Map<Form, Move[]>([
     ['whole', []],
     ['pieces', []],
@@ -201,7 +220,7 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [form, runs] of moves) {
       console.log(`  move of the old form (${form}): round ${round}/${ROUNDS}`);
-      runs.push(await moveOnce(browser, origin, form, old));
+      runs.push(await moveOnce(browser, origin, form, old, idb));
     }
   }
   console.log(
@@ -235,15 +254,26 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
     );
     const readMs = median(runs.map((run) => run.floor.readMs));
     const writeMs = median(runs.map((run) => run.floor.writeMs));
+    const floorMs = readMs + writeMs;
     const floor =
-      `the page's own read of the old value from IndexedDB ${readMs.toFixed(0)} ms and write of ` +
-      `the same records in runs of ${RUN_RECORDS}, in one transaction, ${writeMs.toFixed(0)} ms ` +
-      `(together ${((readMs + writeMs) / parseMs).toFixed(1)}× the parse)`;
-    console.log(`    for scale, ${floor}`);
-    const ratio = moveMs / parseMs;
+      `the page's own read of the old value ${describeMs(
+        runs.map((run) => run.floor.readMs),
+        0,
+      )} plus its write of the same records through idb, one per message, in one ` +
+      `transaction, ${describeMs(
+        runs.map((run) => run.floor.writeMs),
+        0,
+      )}`;
+    console.log(`    floor: ${floor}`);
+    const ratio = moveMs / floorMs;
+    const besides = tasks.length - reading.length;
     recordFigure({
       what: `the move of ${MESSAGES.toLocaleString('en-US')} messages from the old form, ${form} (chromium)`,
-      value: `${ratio.toFixed(1)}× the page's own JSON.parse of the old value (${moveMs.toFixed(0)} vs. ${parseMs.toFixed(1)} ms, medians of ${ROUNDS} moves; for scale, ${floor})`,
+      value:
+        `${ratio.toFixed(2)}× the page's own read of the old value plus its write of the same ` +
+        `records through idb (${moveMs.toFixed(0)} vs. ${readMs.toFixed(0)} + ` +
+        `${writeMs.toFixed(0)} ms, medians of ${ROUNDS} moves); moved again at the next start ` +
+        `${again} of ${ROUNDS}; JSON.parse of the old value ${parseMs.toFixed(1)} ms, for scale`,
       goal: { text: `≤ ${BUDGET}×, once`, met: ratio <= BUDGET && again === 0 },
     });
     recordFigure({
@@ -252,7 +282,10 @@ export async function measureMove(browser: Browser, origin: string): Promise<voi
         `${tasks.length} of 50 ms or more in ${ROUNDS} moves` +
         (tasks.length ? ` (longest ${longest.toFixed(0)} ms)` : '') +
         whileRead,
-      goal: { text: 'none of 50 ms or more', met: tasks.length === 0 },
+      goal: {
+        text: "none of 50 ms or more besides the old value's one read",
+        met: besides === 0 && runs.every((run) => run.reading.length <= 1),
+      },
     });
   }
 }

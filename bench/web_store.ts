@@ -48,7 +48,7 @@ type Upgrade = { moveMs: number; readMs: number; writeMs: number; longTasks: num
 async function storeScript(): Promise<string> {
   const root = join(__dirname, '..');
   const entry = `
-    import { openDB } from 'idb';
+    import { openDB, unwrap } from 'idb';
     import { openIndexedDbConversations } from '@/platform/conversation/conversation_backend.web';
 
     const __name = (target) => target;
@@ -140,7 +140,8 @@ async function storeScript(): Promise<string> {
         if (check !== size) throw new Error('The upgrade moved ' + check + ' records');
 
         // The floor, in the same page: the runs read back in one request, and the same records
-        // written one per message through idb in one transaction, to its commit.
+        // written one per message through idb in one transaction, to its commit, each put on the
+        // object store itself, as the store and its upgrade make them.
         const scratch = await openDB('velmora-bench-scratch', 1, {
           upgrade(db) {
             db.createObjectStore('records');
@@ -161,7 +162,8 @@ async function storeScript(): Promise<string> {
         }
         const writeStart = performance.now();
         const writing = scratch.transaction('messages', 'readwrite');
-        for (const [position, text] of records) writing.store.put(text, [KEY, position]);
+        const messages = unwrap(writing.store);
+        for (const [position, text] of records) messages.put(text, [KEY, position]);
         await writing.done;
         const writeMs = performance.now() - writeStart;
         scratch.close();
