@@ -117,7 +117,7 @@ describe('ads in the browser', () => {
     await page.getByRole('button', { name: 'Close ad', exact: true }).click();
     await page.getByText('Watch the whole ad to send the gift', { exact: true }).waitFor();
     await screenshot(page, 'gift_ad_closed_early');
-    expect(await page.getByRole('img', { name: 'Chocolates', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('img', { name: /: Gift: Chocolates$/ }).count()).toBe(0);
     expect(await recordedCompletions()).toEqual([]);
     await page.getByRole('textbox', { name: 'Message', exact: true }).waitFor();
     await close();

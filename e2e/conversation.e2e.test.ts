@@ -57,12 +57,12 @@ describe('a conversation in the browser', () => {
 
     await page.getByText('🎁 Gifts for your partner', { exact: true }).click();
     await page.getByText('Choose Gifts For Your BF 💓', { exact: true }).waitFor();
-    await page.getByRole('img', { name: 'Rose', exact: true }).click();
+    await page.getByRole('button', { name: 'Rose', exact: true }).click();
     await page.getByRole('button', { name: 'Gift Rose', exact: true }).click();
     await page.getByText('Test ad', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Get reward', exact: true }).click();
     await page.getByText('Test ad', { exact: true }).waitFor({ state: 'detached' });
-    await page.getByRole('img', { name: 'Rose', exact: true }).waitFor();
+    await page.getByRole('img', { name: /^You at .*: Gift: Rose$/ }).waitFor();
     await until(async () => (await recordedCompletions()).length === 2, 'the gift request');
     const gift = (await recordedCompletions())[1]!.body!.messages;
     expect(gift.at(-1)).toEqual({

@@ -67,7 +67,12 @@ describe('start-up in the browser', () => {
     for (const box of boxes) expect(box.width / box.height).toBeCloseTo(0.75, 2);
     await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
 
-    const picture = page.getByRole('img', { name: 'Noah Bennett', exact: true });
+    // The card is named by the persona; its picture is hidden from screen readers beside it.
+    const picture = page.getByRole('img', {
+      name: 'Noah Bennett',
+      exact: true,
+      includeHidden: true,
+    });
     await picture.waitFor();
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('img')).some(
