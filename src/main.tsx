@@ -18,6 +18,7 @@ import { AppColors } from '@/utils/app_color_constants';
 import { appTitle, navState, type RootStackParamList } from '@/utils/app_constants';
 import { attachPlatformBack } from '@/utils/app_navigation';
 import { CustomAdManager } from '@/utils/custom_ad_manager';
+import { MessageReports } from '@/utils/message_reports';
 import { AppVersionErrorDialog } from '@/views/app_version_error_dialog';
 import { ClearConversationDialog } from '@/views/clear_conversation_dialog';
 import { GiftBottomSheet } from '@/views/gift_bottom_sheet';
@@ -76,8 +77,8 @@ export function App() {
 }
 
 /**
- * What starts with the process, beside the app: the icon font, the ads SDK, and the preferences
- * store's open.
+ * What starts with the process, beside the app: the icon font, the ads SDK, the preferences
+ * store's open, and the sending of kept reports.
  * The device hands every stored entry over at open, long histories too; begun here, that overlaps
  * the first render, and the splash's sequence takes the same store (or retries a failed open).
  */
@@ -86,6 +87,8 @@ export function startBesideApp(): void {
   void CustomAdManager.startAdsSdk();
   openKeyValueStore().then(pauseWithApp, () => {});
   takeHandedOverRepliesOnceOpen().catch(() => {});
+  // Reports kept when they could not go: sent now, and whenever the network returns.
+  MessageReports.startSending().catch(() => {});
 }
 
 /** The process entry: the app is shown at once. */

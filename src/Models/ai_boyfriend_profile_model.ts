@@ -22,19 +22,28 @@ export class AiBoyfriendProfileModel {
     readonly is_available: boolean,
     /** Signed 64-bit: kept as a bigint so the order is exact past 2^53. */
     readonly index: bigint,
+    /** The document's name in the catalogue collection; a report names the persona by it. */
+    readonly documentId: string,
   ) {
     Object.freeze(this);
   }
 
   /** Throws a TypeError when a field holds a value of the wrong kind. */
-  static fromJson(fields: DocumentFields): AiBoyfriendProfileModel {
+  static fromJson(fields: DocumentFields, documentId = ''): AiBoyfriendProfileModel {
     // Fields are read in document order, so the first bad one is the one reported.
     const displayName = readField(fields, rules.displayName);
     const displayImageUrl = readField(fields, rules.displayImageUrl);
     const prompt = readField(fields, rules.prompt);
     const isAvailable = readField(fields, rules.isAvailable);
     const index = readField(fields, rules.index);
-    return new AiBoyfriendProfileModel(displayName, displayImageUrl, prompt, isAvailable, index);
+    return new AiBoyfriendProfileModel(
+      displayName,
+      displayImageUrl,
+      prompt,
+      isAvailable,
+      index,
+      documentId,
+    );
   }
 
   /** Ascending catalogue order, exact for every 64-bit index. */

@@ -45,6 +45,8 @@ export class FakeDocumentDatabase implements DocumentDatabasePort {
   readonly collections = new Map<string, StoredDocument[]>();
   failInitialize: Error | undefined;
   failReads: Error | undefined;
+  /** While set, every create fails with it: no network, or a refusal. */
+  failWrites: Error | undefined;
   /** While set, reads wait until it opens: a slow network. */
   hold: Gate | undefined;
   readonly calls: string[] = [];
@@ -91,6 +93,14 @@ export class FakeDocumentDatabase implements DocumentDatabasePort {
     return this.answer(`readCollection ${collection}`, () => [
       ...(this.collections.get(collection) ?? []),
     ]);
+  }
+
+  async createDocument(collection: string, id: string, fields: DocumentFields) {
+    this.calls.push(`createDocument ${collection}/${id}`);
+    if (this.failWrites) throw this.failWrites;
+    if (this.collections.get(collection)?.some((d) => d.id === id)) return 'exists' as const;
+    this.put(collection, id, fields);
+    return 'created' as const;
   }
 }
 

@@ -93,6 +93,16 @@ describe('fetchAllAiGirlfriendModelDetails', () => {
     expect(loggedEntries()).toEqual(['Ai Boyfriend Models Fetched SuccessFully: length -> 7']);
   });
 
+  it("keeps each persona's document id on its model, as a report names it", async () => {
+    fakePlatform().database.putPersona({ display_name: 'Noah' }, 'noah-doc');
+    fakePlatform().database.putPersona({ display_name: 'Liam', index: 2n }, 'liam-doc');
+    await AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
+    expect(AiBoyfriendApis._allGirlfriendModelsList.map((p) => p.documentId)).toEqual([
+      'noah-doc',
+      'liam-doc',
+    ]);
+  });
+
   it('logs a count of 0 for an empty catalogue', async () => {
     await AiBoyfriendApis.fetchAllAiGirlfriendModelDetails();
     expect(listedNames()).toEqual([]);

@@ -67,7 +67,7 @@ export class AiBoyfriendApis {
       const fetched: AiBoyfriendProfileModel[] = [];
       for (const document of documents) {
         try {
-          const profile = AiBoyfriendProfileModel.fromJson(document.fields);
+          const profile = AiBoyfriendProfileModel.fromJson(document.fields, document.id);
           if (!profile.is_available) continue;
           fetched.push(profile);
           AiBoyfriendApis._byId.set(document.id, profile);

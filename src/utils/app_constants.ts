@@ -7,8 +7,22 @@ export const appLocale = 'en-US';
 /** The app's own version, compared with the remote minimum. */
 export const appVersion = 1.0;
 
-/** A layer about one message of a conversation: the chat marks that message while it is up. */
-export type MessageRouteParams = { chatRouteKey: string; rowKey: string; text: string };
+/**
+ * What a report is about: the conversation's key, the message's stored JSON text (which names it
+ * whatever its place) and the persona's document id.
+ */
+export type ReportSubject = { conversationKey: string; record: string; personaId: string };
+
+/**
+ * A layer about one message of a conversation: the chat marks that message while it is up.
+ * `report` is there only for a message that may be reported.
+ */
+export type MessageRouteParams = {
+  chatRouteKey: string;
+  rowKey: string;
+  text: string;
+  report?: ReportSubject;
+};
 
 /** Every route of the root stack; dialogs join it as transparent modals. */
 export type RootStackParamList = {
@@ -17,7 +31,7 @@ export type RootStackParamList = {
   /** The persona by its document id: route params stay plain data. */
   ChatScreen: { personaId: string };
   ShowingAdDialog: undefined;
-  ReportDialog: MessageRouteParams;
+  ReportDialog: MessageRouteParams & { report: ReportSubject };
   MessageActionsMenu: MessageRouteParams & { canReport: boolean; canRenew?: boolean };
   GiftBottomSheet: { chatRouteKey: string };
   ClearConversationDialog: { chatRouteKey: string; name: string };

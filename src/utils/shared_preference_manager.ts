@@ -11,6 +11,10 @@ const SETTING_KEYS: ReadonlySet<string> = new Set([
   SAVED_LANGUAGE_KEY,
   INSTALL_ID_KEY,
 ]);
+// Capitals: no persona's key (lower-cased) can ever be one of these.
+const KEPT_REPORTS_KEY = 'Reports:kept';
+const REPORTED_MARKS_KEY = 'Reports:marked';
+const REPORT_KEYS: ReadonlySet<string> = new Set([KEPT_REPORTS_KEY, REPORTED_MARKS_KEY]);
 
 // Lower-cased names never contain "H", so no persona's plain key can collide with a moved one.
 const MOVED_HISTORY_PREFIX = 'History:';
@@ -57,7 +61,7 @@ export class SharedPreferenceManager {
 
   /** Whether a key of the preferences can hold a conversation in the form earlier versions kept. */
   static isHistoryKey(key: string): boolean {
-    return !SETTING_KEYS.has(key);
+    return !SETTING_KEYS.has(key) && !REPORT_KEYS.has(key);
   }
 
   static getFirstTime(): boolean {
@@ -96,5 +100,32 @@ export class SharedPreferenceManager {
 
   static saveInstallId(id: string): Promise<boolean> {
     return SharedPreferenceManager.preference.setString(INSTALL_ID_KEY, id);
+  }
+
+  /** The reports not sent yet, each as its JSON text; a value that is no list counts as none. */
+  static getKeptReports(): string[] {
+    return SharedPreferenceManager._listOrNone(KEPT_REPORTS_KEY);
+  }
+
+  static saveKeptReports(reports: readonly string[]): Promise<boolean> {
+    return SharedPreferenceManager.preference.setStringList(KEPT_REPORTS_KEY, reports);
+  }
+
+  /** The marks of the messages reported, as `MessageReports` writes them. */
+  static getReportedMarks(): string[] {
+    return SharedPreferenceManager._listOrNone(REPORTED_MARKS_KEY);
+  }
+
+  static saveReportedMarks(marks: readonly string[]): Promise<boolean> {
+    return SharedPreferenceManager.preference.setStringList(REPORTED_MARKS_KEY, marks);
+  }
+
+  private static _listOrNone(key: string): string[] {
+    try {
+      return SharedPreferenceManager.preference.getStringList(key) ?? [];
+    } catch (error) {
+      if (error instanceof TypeError) return [];
+      throw error;
+    }
   }
 }

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { clipboard } from '@/platform/clipboard/clipboard';
 import { AppColors } from '@/utils/app_color_constants';
-import type { RootStackParamList } from '@/utils/app_constants';
+import type { ReportSubject, RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
 import { messageActionAt } from '@/utils/gift_receivers';
 import { useScreenStyles, type ScreenSize } from '@/utils/screen_size';
@@ -30,6 +30,7 @@ export function MessageActionsMenu({
 }: NativeStackScreenProps<RootStackParamList, 'MessageActionsMenu'>) {
   const styles = useScreenStyles(createStyles);
   const { canReport, canRenew = false, ...message } = route.params;
+  const subject = canReport ? message.report : undefined;
 
   function copy() {
     closeRoute(route.key);
@@ -37,9 +38,9 @@ export function MessageActionsMenu({
   }
 
   // Closed first, so the focus goes back to the bubble and from there into the report dialog.
-  function report() {
+  function report(about: ReportSubject) {
     closeRoute(route.key);
-    pushRoute('ReportDialog', message);
+    pushRoute('ReportDialog', { ...message, report: about });
   }
 
   function act(kind: 'delete' | 'renew') {
@@ -58,8 +59,9 @@ export function MessageActionsMenu({
           <TextButton label="New reply" tint={AppColors.blue} wide onPress={() => act('renew')} />
         ) : null}
         <TextButton label="Delete" tint={AppColors.red} wide onPress={() => act('delete')} />
-        {canReport ? (
-          <TextButton label="Report" tint={AppColors.red} wide onPress={report} />
+        {/* A reported message has no subject left: it is not offered a second time. */}
+        {subject ? (
+          <TextButton label="Report" tint={AppColors.red} wide onPress={() => report(subject)} />
         ) : null}
       </View>
     </DialogShell>

@@ -30,6 +30,10 @@ type MessageBoxProps = {
   onCopy?: (message: MessageModel) => void;
   /** Given to the user's newest message while it has no reply: it shows the Retry control. */
   onRetry?: () => void;
+  /** Why the send failed, in words shown beside Retry. */
+  failure?: string;
+  /** The user reported the message: a label says so, and its name. */
+  reported?: boolean;
   /** The message a dialog above is about. */
   marked?: boolean;
   /** The day to announce above the message, where a new day begins. */
@@ -42,11 +46,11 @@ type MessageBoxProps = {
   onFocus?: (message: MessageModel) => void;
 };
 
-/** The mark of a message without a reply, and the control that sends it again. */
-function RetryControl({ onRetry }: { onRetry: () => void }) {
+/** The mark of a message without a reply, the control that sends it again, and why it failed. */
+function RetryControl({ onRetry, failure }: { onRetry: () => void; failure?: string }) {
   const styles = useScreenStyles(createStyles);
   const { hp } = useScreenSize();
-  return (
+  const control = (
     <Pressable
       style={styles.retry}
       onPress={onRetry}
@@ -57,6 +61,15 @@ function RetryControl({ onRetry }: { onRetry: () => void }) {
       <MaterialIcons name="error-outline" size={Math.max(16, hp(2.2))} color={AppColors.red} />
       <Text style={styles.retryText}>Retry</Text>
     </Pressable>
+  );
+  if (failure === undefined) return control;
+  return (
+    <View style={styles.retryColumn}>
+      {control}
+      <Text style={styles.failureText} testID="send-failure">
+        {failure}
+      </Text>
+    </View>
   );
 }
 
@@ -76,6 +89,7 @@ export function actionsLabelFor(message: MessageModel): string {
 
 function MessageBoxView(props: MessageBoxProps) {
   const { message, senderName, onActions, onCopy, onRetry, marked = false, day } = props;
+  const { failure, reported = false } = props;
   const { tabStop = false, focusRequest = 0 } = props;
   const styles = useScreenStyles(createStyles);
   const bubble = useRef<View>(null);
@@ -88,8 +102,10 @@ function MessageBoxView(props: MessageBoxProps) {
   const column = [styles.column, message.isFromUser ? styles.userColumn : styles.aiColumn];
   const text = message.message;
   const time = sentTimeLabel(message);
-  const label = messageLabel(message, senderName);
-  const retry = onRetry && message.isFromUser ? <RetryControl onRetry={onRetry} /> : null;
+  const seen = messageLabel(message, senderName);
+  const label = reported ? `${seen} (reported)` : seen;
+  const retry =
+    onRetry && message.isFromUser ? <RetryControl onRetry={onRetry} failure={failure} /> : null;
   const separator = day === undefined ? null : <DaySeparator label={day} />;
   // The name carries the time already.
   const timeLine =
@@ -98,6 +114,11 @@ function MessageBoxView(props: MessageBoxProps) {
         {time}
       </Text>
     );
+  const reportedLine = reported ? (
+    <Text style={styles.reported} aria-hidden testID="message-reported">
+      Reported
+    </Text>
+  ) : null;
 
   if (StringExtensions.isGiftImg(text)) {
     return (
@@ -170,6 +191,7 @@ function MessageBoxView(props: MessageBoxProps) {
             </Text>
           </Pressable>
           {timeLine}
+          {reportedLine}
         </View>
       </View>
     </View>
@@ -257,6 +279,14 @@ function createStyles({ wp, hp, textSize, messageTextSize }: ScreenSize) {
       paddingHorizontal: wp(2),
       marginRight: wp(1),
     },
+    retryColumn: {
+      alignSelf: 'center',
+      alignItems: 'center',
+      maxWidth: wp(36),
+      marginRight: wp(1),
+    },
+    failureText: { color: AppColors.hintText, fontSize: textSize(1.4), textAlign: 'center' },
+    reported: { color: AppColors.red, fontSize: textSize(1.4), marginTop: hp(TIME_GAP) },
     retryText: {
       color: AppColors.red,
       fontSize: textSize(1.6),

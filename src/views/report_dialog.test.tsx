@@ -3,11 +3,23 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { navState, type RootStackParamList } from '@/utils/app_constants';
+import { navState, type ReportSubject, type RootStackParamList } from '@/utils/app_constants';
 import { pushRoute } from '@/utils/app_navigation';
+import { MessageReports } from '@/utils/message_reports';
 
 import { ReportDialog } from './report_dialog';
 import { showSnackBar, SnackBarHost } from './snack_bar';
+
+// What a report does is message_reports' own test; here only what the dialog says of it.
+jest.mock('@/utils/message_reports', () => ({
+  MessageReports: { report: jest.fn(async () => 'kept') },
+}));
+const report = jest.mocked(MessageReports.report);
+const SUBJECT: ReportSubject = {
+  conversationKey: 'liam_carter',
+  record: '{"senderId":"she","message":"I will always be here for you"}',
+  personaId: 'liam',
+};
 
 jest.mock('./snack_bar', () => {
   const actual = jest.requireActual<typeof import('./snack_bar')>('./snack_bar');
@@ -41,7 +53,13 @@ async function openDialog() {
     </>,
   );
   await act(
-    async () => void pushRoute('ReportDialog', { chatRouteKey: 'chat', rowKey: '3', text: QUOTED }),
+    async () =>
+      void pushRoute('ReportDialog', {
+        chatRouteKey: 'chat',
+        rowKey: '3',
+        text: QUOTED,
+        report: SUBJECT,
+      }),
   );
   expect(routeNames()).toEqual(['AllBoyfriendModelsScreen', 'ReportDialog']);
 }
@@ -49,6 +67,7 @@ async function openDialog() {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.mocked(showSnackBar).mockClear();
+  report.mockClear();
 });
 
 afterEach(() => {
@@ -75,6 +94,7 @@ describe('ReportDialog', () => {
     expect(routeNames()).toEqual(['AllBoyfriendModelsScreen']);
     expect(showSnackBar).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(report).not.toHaveBeenCalled();
   });
 
   it('on REPORT closes first, then shows "Message reported successfully" for 4 s', async () => {
@@ -88,10 +108,26 @@ describe('ReportDialog', () => {
     expect(routesWhenShown).toEqual(['AllBoyfriendModelsScreen']);
     expect(routeNames()).toEqual(['AllBoyfriendModelsScreen']);
     expect(screen.getByRole('alert')).toHaveTextContent('Message reported successfully');
+    expect(report.mock.calls).toEqual([[SUBJECT]]);
     act(() => jest.advanceTimersByTime(3999));
     expect(screen.getByRole('alert')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['sent', 'Message reported successfully'],
+    ['kept', 'Message reported successfully'],
+    ['failed', 'The report could not be sent or kept. Please try again.'],
+  ] as const)('once the report is %s, says "%s"', async (outcome, notice) => {
+    let settle!: (value: typeof outcome) => void;
+    report.mockImplementationOnce(() => new Promise((resolve) => (settle = resolve)));
+    await openDialog();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'REPORT' })));
+    // Nothing is claimed while the report is on its way.
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => settle(outcome));
+    expect(screen.getByRole('alert')).toHaveTextContent(notice);
   });
 
   it.each(['CANCEL', 'REPORT'])(

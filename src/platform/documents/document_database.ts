@@ -1,6 +1,6 @@
 import { buildSettings } from '@/utils/app_constants';
 
-import { decodeFields, type DocumentFields } from './firestore_value';
+import { decodeFields, encodeFields, type DocumentFields } from './firestore_value';
 import { secureOrigin } from '../network/secure_origin';
 
 export type StoredDocument = { readonly id: string; readonly fields: DocumentFields };
@@ -12,6 +12,15 @@ export interface DocumentDatabasePort {
   readDocument(collection: string, id: string): Promise<DocumentFields | null>;
   /** Every document of the collection, in the order the database lists them. */
   readCollection(collection: string): Promise<StoredDocument[]>;
+  /**
+   * Creates the document under the id the caller chose; "exists" when one is there already, so a
+   * create sent again is the same document. Fails with a `DocumentWriteError` for any other answer.
+   */
+  createDocument(
+    collection: string,
+    id: string,
+    fields: DocumentFields,
+  ): Promise<'created' | 'exists'>;
 }
 
 export type FirestoreConfig = {
@@ -22,6 +31,17 @@ export type FirestoreConfig = {
 
 export class DocumentReadError extends Error {
   override name = 'DocumentReadError';
+}
+
+/** A create the database did not take; `status` is its answer, none when none came. */
+export class DocumentWriteError extends Error {
+  override name = 'DocumentWriteError';
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
 }
 
 type Fetch = typeof fetch;
@@ -115,6 +135,20 @@ export function createFirestoreClient(
         seenTokens.add(pageToken);
       } while (pageToken);
       return documents;
+    },
+
+    async createDocument(collection, id, fields) {
+      const url = `${base()}/${encodeURIComponent(collection)}`;
+      const response = await fetchImpl(withKey(url, { documentId: id }), {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ fields: encodeFields(fields) }),
+      });
+      // The body says nothing the status does not; it is read only so the connection is freed.
+      await response.text().catch(() => '');
+      if (response.status === 409) return 'exists';
+      if (response.ok) return 'created';
+      throw new DocumentWriteError(`The database answered ${response.status}`, response.status);
     },
   };
 }

@@ -9,6 +9,8 @@ import { AiBoyfriendApis } from '@/utils/ai_boyfriend_apis';
 import { AppColors } from '@/utils/app_color_constants';
 import type { RootStackParamList } from '@/utils/app_constants';
 import { closeRoute, pushRoute } from '@/utils/app_navigation';
+import { MessageReports, useReportedMessages } from '@/utils/message_reports';
+import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { keyboardFocus } from '@/platform/screen/keyboard_focus';
 import { ListCell } from '@/platform/screen/list_cell';
 import { listKeys } from '@/platform/screen/list_keys';
@@ -106,6 +108,10 @@ export function ChatScreen({ route, navigation }: Props) {
     unanswered,
   } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
+  const [conversationKey] = useState(() =>
+    SharedPreferenceManager.historyKeyFor(state.profile.display_name),
+  );
+  const isReported = useReportedMessages(conversationKey);
   const screen = useScreenSize();
   const { height } = useAppWindow();
   // Only the list's first render reads it; a short conversation keeps a batch for what it gets.
@@ -161,11 +167,16 @@ export function ChatScreen({ route, navigation }: Props) {
   const onActions = useCallback(
     (message: MessageModel) =>
       openMessageActions(
-        { chatRouteKey: route.key, rowKey: state.rowKey(message), text: message.message },
+        {
+          chatRouteKey: route.key,
+          rowKey: state.rowKey(message),
+          text: message.message,
+          report: MessageReports.subjectOf(conversationKey, state.profile, message),
+        },
         message,
         state.getSnapshot().renewable === message,
       ),
-    [state, route.key],
+    [state, route.key, conversationKey],
   );
   const renderRow = useCallback(
     ({ item, index }: { item: Row; index: number }) => {
@@ -180,6 +191,7 @@ export function ChatScreen({ route, navigation }: Props) {
           onCopy={copyOf}
           onRetry={item === unanswered ? () => void state._retryMessage() : undefined}
           marked={marked !== undefined && marked === key}
+          reported={isReported(item)}
           day={dayAbove(item, older === TYPING ? undefined : older, currentDay)}
           tabStop={key === focus.stopKey}
           focusRequest={focus.focusRequestOf(key)}
@@ -187,7 +199,7 @@ export function ChatScreen({ route, navigation }: Props) {
         />
       );
     },
-    [rows, unanswered, state, onActions, marked, currentDay, focus],
+    [rows, unanswered, state, onActions, marked, currentDay, focus, isReported],
   );
   const keyOf = useCallback(
     (item: Row) => (item === TYPING ? TYPING : state.rowKey(item)),
