@@ -16,7 +16,12 @@ import {
   wrongMethod,
   type CompletionGate,
 } from './completions_route';
-import { answerDocumentsRequest, isDocumentsPath, wrongDocumentsMethod } from './documents_route';
+import {
+  answerCreateRequest,
+  answerDocumentsRequest,
+  isDocumentsPath,
+  wrongDocumentsMethod,
+} from './documents_route';
 import { answerFile, negotiated } from './files_route';
 import { corsHeaders, guardFor, refusalOf, securityHeaders, type Guard } from './guards';
 import {
@@ -31,6 +36,7 @@ import {
 } from './http_answer';
 import { memoryLimiter } from './limiter';
 import { defaultLimits, type Limits } from './limits';
+import { ReportDocuments } from './report_documents';
 import { BodyTooLarge, readBody } from './request_body';
 import { loadSeed, type Seed } from './seed_loader';
 import { defaultSwitches, updateSwitches, type Switches } from './switches';
@@ -120,7 +126,9 @@ async function answer(
     return (
       wrongDocumentsMethod(request) ??
       withFaults('documents', board.switches, response, async () =>
-        answerDocumentsRequest(url, request, seed, board.switches),
+        request.method === 'POST'
+          ? answerCreateRequest(url, request, seed, board.reports)
+          : answerDocumentsRequest(url, request, seed, board.switches),
       )
     );
   }
@@ -201,7 +209,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
       const context: Context = {
         seed,
-        board: { switches, initialSwitches, recorder },
+        board: { switches, initialSwitches, recorder, reports: new ReportDocuments() },
         options,
         guard,
         gate: {

@@ -1,6 +1,6 @@
 import { startBackend, type Backend } from '../../../server/backend';
 
-import { createFirestoreClient, DocumentReadError } from './document_database';
+import { createFirestoreClient, DocumentReadError, DocumentWriteError } from './document_database';
 import { MalformedDocumentError } from './firestore_value';
 import { InsecureOriginError } from '../network/secure_origin';
 
@@ -136,5 +136,36 @@ describe('the Firestore REST client against the local backend', () => {
   it('refuses reads before it is initialised', async () => {
     const client = createFirestoreClient({ origin: backend.origin, projectId: 'p', apiKey: '' });
     await expect(client.readCollection(MODELS)).rejects.toThrow(DocumentReadError);
+  });
+});
+
+describe('a create through the Firestore REST client, against the local backend', () => {
+  const REPORT = {
+    message: 'Something offensive',
+    personaId: 'liam_carter',
+    messageTime: '2026-12-21 08:00:00.000',
+    reportedAt: '2026-12-21T13:05:00.000Z',
+    appVersion: '1.0',
+    language: 'English',
+  };
+  const ID = '0123456789abcdefghijklmnopqrstuv';
+
+  it('creates the document under the given id, and answers "exists" when sent again', async () => {
+    const client = await openClient();
+    await expect(client.createDocument('Reports', ID, REPORT)).resolves.toBe('created');
+    await expect(client.createDocument('Reports', ID, REPORT)).resolves.toBe('exists');
+    const kept = await (await fetch(`${backend.origin}/__reports`)).json();
+    expect(kept).toEqual([{ id: ID, fields: REPORT }]);
+  });
+
+  it.each([
+    ['a refused shape', {}, { ...REPORT, extra: 'x' }, 400],
+    ['a failing database', { fail: 'documents' }, REPORT, 503],
+  ])('fails with the status on %s', async (_, switches, fields, status) => {
+    Object.assign(backend.switches, switches);
+    const client = await openClient();
+    const created = client.createDocument('Reports', ID, fields);
+    await expect(created).rejects.toThrow(DocumentWriteError);
+    await expect(created).rejects.toMatchObject({ status });
   });
 });
