@@ -181,7 +181,7 @@ describe('dialogs hold the keyboard', () => {
     await page.getByTestId('message-actions').waitFor();
     const inActions = await tabAround(page, 'message-actions', 6, 2);
     expectHeld(inActions);
-    expect(names(inActions)).toEqual(['Close', 'Copy', 'Report']);
+    expect(names(inActions)).toEqual(['Close', 'Copy', 'Delete', 'New reply', 'Report']);
     await page.getByRole('button', { name: 'Report', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.getByText(REPORT_QUESTION, { exact: true }).waitFor();

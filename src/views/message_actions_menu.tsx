@@ -49,7 +49,13 @@ export function MessageActionsMenu({
   }
 
   return (
-    <DialogShell routeKey={route.key} closeOnTapOutside refuseBack={false} testID="message-actions">
+    <DialogShell
+      routeKey={route.key}
+      closeOnTapOutside
+      refuseBack={false}
+      title="Message actions"
+      testID="message-actions"
+    >
       <Text style={styles.quote} numberOfLines={2} testID="message-actions-quote">
         {message.text}
       </Text>
