@@ -19,6 +19,8 @@ type Fetch = typeof fetch;
 export type SendOptions = {
   /** Ends the request early; the caller owns the timer behind it. */
   readonly signal?: AbortSignal;
+  /** Told the status of an answer without a reply (neither 200 nor 429) before none is answered. */
+  readonly onNoReplyStatus?: (status: number) => void;
 };
 
 export interface MessageApiPort {
@@ -119,7 +121,10 @@ export function createMessageApi(fetchImpl: Fetch = (...args) => fetch(...args))
           retryAfterSeconds(response.headers.get('Retry-After'), Date.now()),
         );
       }
-      if (response.status !== 200) return null;
+      if (response.status !== 200) {
+        options.onNoReplyStatus?.(response.status);
+        return null;
+      }
       // UTF-8 whatever charset the answer names.
       const text = decodeUtf8(await response.arrayBuffer());
       if (signal?.aborted) throw abortError(signal);

@@ -17,20 +17,6 @@ jest.mock('@/platform/network/network_return', () => ({
     },
   },
 }));
-// The document client is the fake platform's; only its error type is the real one.
-jest.mock('@/platform/documents/document_database', () => {
-  const { fakePlatform: platform } = jest.requireActual('@/test_support/fake_platform');
-  const { DocumentWriteError: WriteError } = jest.requireActual(
-    '@/platform/documents/document_database',
-  );
-  return {
-    DocumentWriteError: WriteError,
-    get documentDatabase() {
-      return platform().database;
-    },
-  };
-});
-
 const KEY = 'liam_carter';
 const REPLY = new MessageModel('she', 'Something offensive', '2026-12-21 08:00:00.000', false);
 const QUESTION = new MessageModel('me', 'Hello', '2026-12-21 07:59:00.000', true);

@@ -20,6 +20,7 @@ import {
 import { createListeners } from '@/utils/listeners';
 import { MessageApi, type MessageApiPort } from '@/utils/message_api';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
+import { sendFailureNow } from '@/utils/send_failure';
 import { showSnackBar } from '@/views/snack_bar';
 
 import { fetchReply } from './reply_request';
@@ -38,6 +39,8 @@ export type ChatScreenSnapshot = Readonly<{
   unanswered: MessageModel | undefined;
   /** The newest message when it is a reply that may be asked for again. */
   renewable: MessageModel | undefined;
+  /** Why the latest request got no reply, in words; none once another starts. */
+  sendFailure: string | undefined;
 }>;
 
 export class ChatScreenState {
@@ -53,6 +56,7 @@ export class ChatScreenState {
   private _closed = false;
   private _leaving: Promise<boolean> | undefined;
   private readonly _rowKeys = new RowKeys();
+  private _sendFailure: string | undefined;
 
   constructor(
     readonly profile: AiBoyfriendProfileModel,
@@ -105,6 +109,7 @@ export class ChatScreenState {
       unanswered:
         free && newest.isFromUser && !this.conversation.isAwaited(newest) ? newest : undefined,
       renewable: free && !newest.isFromUser ? newest : undefined,
+      sendFailure: this._sendFailure,
     });
     return this._snapshot;
   };
@@ -241,16 +246,22 @@ export class ChatScreenState {
     const conversation = this.conversation;
     const ended = renew ? () => {} : conversation.awaitReply(question);
     this._inFlight.add(question);
+    this._sendFailure = undefined;
     let answer: MessageModel | undefined;
+    let failure: unknown;
     try {
-      answer = await fetchReply(this.api, this.profile, conversation.context, (notice) => {
-        if (!this._closed) showSnackBar(notice);
+      const notice = (text: string) => {
+        if (!this._closed) showSnackBar(text);
+      };
+      answer = await fetchReply(this.api, this.profile, conversation.context, notice, (error) => {
+        failure = error;
       });
     } finally {
       this._inFlight.delete(question);
       ended();
     }
     if (!answer) {
+      this._sendFailure = await sendFailureNow(failure);
       this._updateWaiting();
       return undefined;
     }

@@ -106,6 +106,7 @@ export function ChatScreen({ route, navigation }: Props) {
     isWaitingReply: waiting,
     draft,
     unanswered,
+    sendFailure,
   } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const styles = useScreenStyles(createStyles);
   const [conversationKey] = useState(() =>
@@ -190,6 +191,7 @@ export function ChatScreen({ route, navigation }: Props) {
           onActions={onActions}
           onCopy={copyOf}
           onRetry={item === unanswered ? () => void state._retryMessage() : undefined}
+          failure={item === unanswered ? sendFailure : undefined}
           marked={marked !== undefined && marked === key}
           reported={isReported(item)}
           day={dayAbove(item, older === TYPING ? undefined : older, currentDay)}
@@ -199,7 +201,7 @@ export function ChatScreen({ route, navigation }: Props) {
         />
       );
     },
-    [rows, unanswered, state, onActions, marked, currentDay, focus, isReported],
+    [rows, unanswered, sendFailure, state, onActions, marked, currentDay, focus, isReported],
   );
   const keyOf = useCallback(
     (item: Row) => (item === TYPING ? TYPING : state.rowKey(item)),

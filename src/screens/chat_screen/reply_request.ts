@@ -6,6 +6,7 @@ import type { OpenAIMessageModel } from '@/Models/openai_message_model';
 import { developerLog } from '@/platform/developer_log';
 import { CustomFunctions } from '@/utils/custom_functions';
 import { TooManyRequestsError, type MessageApiPort } from '@/utils/message_api';
+import { ServiceStatusError, tooManyRequestsNotice } from '@/utils/send_failure';
 import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { wait } from '@/utils/wait';
 
@@ -17,13 +18,7 @@ export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
 }
 
-/** What a refusal for now (429) tells the user, from the wait the service asked for. */
-export function tooManyRequestsNotice(seconds: number | undefined): string {
-  if (seconds === undefined) return 'Too many messages for now. Please try again later.';
-  if (seconds >= 120)
-    return `Too many messages for now. Please try again in ${Math.ceil(seconds / 60)} minutes.`;
-  return `Too many messages for now. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
-}
+export { tooManyRequestsNotice };
 
 function fillPrompt(template: string, language: string, name: string): string {
   // split/join, not replace: a "$" in the name must arrive as it is.
@@ -32,13 +27,14 @@ function fillPrompt(template: string, language: string, name: string): string {
 
 /**
  * Asks the completion service for the reply to the context as it stands; answers the reply, or
- * nothing (after telling `notice` why) when none came.
+ * nothing (after telling `notice` why, and `failed` what failed) when none came.
  */
 export async function fetchReply(
   api: MessageApiPort,
   profile: AiBoyfriendProfileModel,
   context: OpenAIMessageModel[],
   notice: (text: string) => void,
+  failed: (error: unknown) => void = () => {},
 ): Promise<MessageModel | undefined> {
   const startedAt = Date.now();
   const details = CustomFunctions.appDetailsOnceMore();
@@ -54,13 +50,14 @@ export async function fetchReply(
     REQUEST_TIME_LIMIT_MS,
   );
   let response;
+  let noReplyStatus: number | undefined;
   try {
     response = await api.sendMessage(
       CustomFunctions.openAiAuthToken,
       context,
       systemPrompt,
       CustomFunctions.openAiModel,
-      { signal: abort.signal },
+      { signal: abort.signal, onNoReplyStatus: (status) => (noReplyStatus = status) },
     );
   } catch (error) {
     // The error names what failed; the credential is in no error of the client.
@@ -70,6 +67,7 @@ export async function fetchReply(
         ? tooManyRequestsNotice(error.retryAfterSeconds)
         : NO_REPLY_NOTICE,
     );
+    failed(error);
     return undefined;
   } finally {
     clearTimeout(timer);
@@ -82,6 +80,11 @@ export async function fetchReply(
   if (content === undefined || content === null) {
     developerLog.entry('Failed to get a reply', 'The answer holds no reply');
     notice(NO_REPLY_NOTICE);
+    failed(
+      noReplyStatus === undefined
+        ? new Error('The answer holds no reply')
+        : new ServiceStatusError(noReplyStatus),
+    );
     return undefined;
   }
   return new MessageModel('she', content, timeText(), false);
