@@ -16,6 +16,7 @@ async function run(): Promise<void> {
       origin: proxy.origin,
       limits: settings.redisUrl ? 'redis' : 'memory',
       appCheck: settings.appCheck !== undefined,
+      trustedProxyHops: settings.trustedProxyHops,
       upstream: new URL(settings.upstream.baseUrl).origin,
     },
     'listening',

@@ -80,6 +80,21 @@ function appCheckSetting(env: Env): ProxyOptions['appCheck'] {
   return { projectNumber, jwksUrl };
 }
 
+/** The most proxies a request is likely to pass in front of this one; more is a typo. */
+const MOST_HOPS = 10;
+
+function hopsSetting(env: Env): number {
+  const text = env.VELMORA_TRUSTED_PROXY_HOPS;
+  if (text === undefined || text === '') return 0;
+  const hops = /^[0-9]{1,2}$/.test(text) ? Number(text) : NaN;
+  if (!(hops >= 0 && hops <= MOST_HOPS)) {
+    throw new StartRefused(
+      `VELMORA_TRUSTED_PROXY_HOPS must be how many proxies in front append to X-Forwarded-For, a whole number from 0 to ${MOST_HOPS}, not ${JSON.stringify(text)}`,
+    );
+  }
+  return hops;
+}
+
 function hostSetting(env: Env): string {
   const host = env.VELMORA_LISTEN_HOST || '0.0.0.0';
   if (isIP(host) === 0) {
@@ -109,6 +124,7 @@ export function proxySettings(env: Env): ProxyOptions {
     limits: check(() => limitsFromEnvironment(env, PROXY_LIMITS)),
     redisUrl: check(() => redisSetting(env)),
     appCheck: check(() => appCheckSetting(env)),
+    trustedProxyHops: check(() => hopsSetting(env)),
   };
   done();
   return settings as ProxyOptions;

@@ -146,6 +146,7 @@ describe('the start scripts', () => {
         VELMORA_REQUEST_TIMEOUT_MS: '0',
         VELMORA_REDIS_URL: 'http://user:redis-secret@example.com',
         VELMORA_APP_CHECK_JWKS_URL: 'https://example.com/jwks',
+        VELMORA_TRUSTED_PROXY_HOPS: '-1',
       },
       [
         'VELMORA_LISTEN_HOST must be an IP address (0.0.0.0, ::, 127.0.0.1), not "example.com"',
@@ -154,6 +155,7 @@ describe('the start scripts', () => {
         LIMIT_LINE('VELMORA_REQUEST_TIMEOUT_MS', '0'),
         'VELMORA_REDIS_URL must be a redis:// or rediss:// address (rediss://user:password@host:6380)',
         'VELMORA_APP_CHECK_JWKS_URL is set but VELMORA_APP_CHECK_PROJECT_NUMBER is not: App Check would be off',
+        'VELMORA_TRUSTED_PROXY_HOPS must be how many proxies in front append to X-Forwarded-For, a whole number from 0 to 10, not "-1"',
       ],
     ],
     [

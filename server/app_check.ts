@@ -1,10 +1,17 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
+import { decodeJwt, errors, jwtVerify } from 'jose';
+
+import { keySet, type KeySet } from './key_set';
 
 /** Where Firebase publishes the public keys that sign App Check tokens. */
 export const APP_CHECK_JWKS_URL = 'https://firebaseappcheck.googleapis.com/v1/jwks';
 export const APP_CHECK_HEADER = 'X-Firebase-AppCheck';
+
+/** App Check lets a token live at most 7 days; one that claims longer was not made by it. */
+export const LONGEST_LIFETIME_S = 7 * 24 * 60 * 60;
+/** How far ahead of this machine's clock a token's issue time may be. */
+export const CLOCK_SKEW_S = 60;
 
 export type AppCheckSettings = {
   /** The Firebase project's number (not its id): the tokens' issuer and audience name it. */
@@ -12,44 +19,90 @@ export type AppCheckSettings = {
   jwksUrl: string;
 };
 
-// Failures to get the key set are the proxy's own, and told in its log; any other is a bad token.
-const KEY_SET_FAULTS: ReadonlySet<string> = new Set([
-  errors.JWKSTimeout.code,
-  errors.JWKSInvalid.code,
-  errors.JOSEError.code,
-]);
+/** Why a token was refused, or undefined for one that passed. */
+export type Verdict = { refused: string } | undefined;
+
+export type AppCheckVerifier = {
+  /** Throws `KeySetUnavailable` when no key set can check the token. */
+  verify(headers: IncomingHttpHeaders): Promise<Verdict>;
+  /** Whether a key set is held that can check a token. */
+  ready(): boolean;
+  /** Fetches the key set at start. */
+  prefetch(): Promise<void>;
+};
+
+export type VerifierOptions = AppCheckSettings & {
+  log: (line: string) => void;
+  now?: () => number;
+  keys?: Partial<Parameters<typeof keySet>[0]>;
+};
+
+function reasonOf(error: unknown): string | undefined {
+  if (error instanceof errors.JWTExpired) return 'attestation_expired';
+  if (error instanceof errors.JWTClaimValidationFailed) {
+    if (error.reason === 'missing') return `attestation_no_${error.claim}`;
+    return `attestation_${{ iss: 'issuer', aud: 'audience', typ: 'type' }[error.claim] ?? error.claim}`;
+  }
+  if (error instanceof errors.JWSSignatureVerificationFailed) return 'attestation_signature';
+  if (error instanceof errors.JOSEAlgNotAllowed) return 'attestation_algorithm';
+  if (error instanceof errors.JWKSNoMatchingKey) return 'attestation_unknown_key';
+  if (error instanceof errors.JWSInvalid || error instanceof errors.JWTInvalid) {
+    return 'attestation_malformed';
+  }
+  if (error instanceof errors.JOSEError && error.code === 'ERR_JOSE_NOT_SUPPORTED') {
+    return 'attestation_algorithm';
+  }
+  return undefined;
+}
 
 /**
- * Checks a request's App Check token: signed with RS256 by a key of the set (fetched once, kept,
- * and fetched again when a token names a key it lacks, at most every 30 s), issued for the
- * project, meant for it, and not expired. The key set's own failures throw.
+ * Checks a request's App Check token: signed with RS256 by a key of the set, issued for the
+ * project, meant for it, not expired, not issued ahead of the clock, and living no longer than
+ * App Check lets a token live. The key set's own failures throw; a bad token is a verdict.
  */
-export function appCheckVerifier(
-  settings: AppCheckSettings,
-): (headers: IncomingHttpHeaders) => Promise<boolean> {
-  const keys = createRemoteJWKSet(new URL(settings.jwksUrl), {
-    timeoutDuration: 5000,
-    cooldownDuration: 30_000,
+export function appCheckVerifier(options: VerifierOptions): AppCheckVerifier {
+  const now = options.now ?? Date.now;
+  const keys: KeySet = keySet({
+    url: new URL(options.jwksUrl),
     // Firebase asks verifiers to keep its keys no longer than six hours.
-    cacheMaxAge: 6 * 60 * 60 * 1000,
+    maxAgeMs: 6 * 60 * 60 * 1000,
+    cooldownMs: 30_000,
+    fetchTimeoutMs: 5000,
+    minBackoffMs: 1000,
+    maxBackoffMs: 60_000,
+    log: options.log,
+    now,
+    ...options.keys,
   });
-  const issuer = `https://firebaseappcheck.googleapis.com/${settings.projectNumber}`;
-  const audience = `projects/${settings.projectNumber}`;
-  return async (headers) => {
-    const token = headers[APP_CHECK_HEADER.toLowerCase()];
-    if (typeof token !== 'string' || token === '') return false;
-    try {
-      await jwtVerify(token, keys, {
-        algorithms: ['RS256'],
-        typ: 'JWT',
-        issuer,
-        audience,
-        requiredClaims: ['exp'],
-      });
-      return true;
-    } catch (error) {
-      if (error instanceof errors.JOSEError && !KEY_SET_FAULTS.has(error.code)) return false;
-      throw error;
-    }
+  const issuer = `https://firebaseappcheck.googleapis.com/${options.projectNumber}`;
+  const audience = `projects/${options.projectNumber}`;
+  return {
+    verify: async (headers) => {
+      const token = headers[APP_CHECK_HEADER.toLowerCase()];
+      if (typeof token !== 'string' || token === '') return { refused: 'attestation_missing' };
+      try {
+        await jwtVerify(token, keys.keyFor, {
+          algorithms: ['RS256'],
+          typ: 'JWT',
+          issuer,
+          audience,
+          requiredClaims: ['exp'],
+          currentDate: new Date(now()),
+        });
+      } catch (error) {
+        const reason = reasonOf(error);
+        if (reason === undefined) throw error;
+        return { refused: reason };
+      }
+      const { iat, exp } = decodeJwt(token) as { iat?: number; exp: number };
+      const at = now() / 1000;
+      if (iat !== undefined && iat > at + CLOCK_SKEW_S) return { refused: 'attestation_future' };
+      if (exp - Math.min(iat ?? at, at) > LONGEST_LIFETIME_S + CLOCK_SKEW_S) {
+        return { refused: 'attestation_lifetime' };
+      }
+      return undefined;
+    },
+    ready: keys.usable,
+    prefetch: keys.prefetch,
   };
 }

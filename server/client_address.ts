@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 
 /** The eight 16-bit groups of an IPv6 address, from any of its written forms. */
 function groupsOf(address: string): number[] {
@@ -33,4 +33,24 @@ export function clientKey(address: string): string {
     .slice(0, 4)
     .map((group) => group.toString(16))
     .join(':')}::/64`;
+}
+
+/**
+ * The client's address behind `hops` trusted proxies, each of which appends the address it took
+ * the request from to `X-Forwarded-For`: the entry that many places from the right, counting the
+ * socket's peer as the first (as Express's `trust proxy` with a hop count). A chain shorter than
+ * that gives its leftmost entry. Entries left of the one taken were written by nobody trusted, so
+ * they are never read; one that is read and is no address gives undefined.
+ */
+export function forwardedClient(
+  peer: string,
+  forwardedFor: string | undefined,
+  hops: number,
+): string | undefined {
+  if (hops === 0 || forwardedFor === undefined) return peer;
+  const entries = forwardedFor.split(',').map((entry) => entry.trim());
+  const chain = [peer, ...entries.reverse()];
+  const taken = chain.slice(1, Math.min(hops, chain.length - 1) + 1);
+  if (taken.some((entry) => isIP(entry) === 0)) return undefined;
+  return taken[taken.length - 1] ?? peer;
 }

@@ -19,6 +19,8 @@ export type Limiter = {
   take(keys: LimitKeys): Promise<LimitRefusal | undefined>;
   /** Resolves when the count can first be had, or when waiting longer is no use. */
   ready(): Promise<void>;
+  /** Whether a count can be had now: the readiness check asks it. */
+  reachable(): boolean;
   close(): Promise<void>;
 };
 
@@ -58,6 +60,7 @@ export function memoryLimiter(limits: ForwardLimits, now: () => number): Limiter
       return refused && { by: refused.name, retryAfter: refused.retryAfter };
     },
     ready: async () => {},
+    reachable: () => true,
     close: async () => {},
   };
 }

@@ -245,7 +245,7 @@ describe('limits per install, per address, and for the credential', () => {
 });
 
 describe('an attestation check (a fake verifier in place of App Check)', () => {
-  it('passes only requests its verifier accepts, and logs a verifier that fails', async () => {
+  it('passes only requests its verifier accepts; a verifier that fails is an outage (503), logged', async () => {
     const lines: string[] = [];
     const seen: (string | undefined)[] = [];
     const backend = await proxy({
@@ -274,7 +274,7 @@ describe('an attestation check (a fake verifier in place of App Check)', () => {
       [200, 'ok'],
       [401, 'attestation_refused'],
       [401, 'attestation_refused'],
-      [401, 'attestation_refused'],
+      [503, 'attestation_unavailable'],
     ]);
     expect(seen).toEqual(['genuine', 'forged', undefined, 'verifier-down']);
     expect(forwarded).toHaveLength(1);

@@ -2,10 +2,18 @@ import { spawn, spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
+import Redis from 'ioredis';
+
 import { INSTALL_ID_HEADER } from '../shared/install_header';
 import { APP_TOKEN, DOCUMENTS_PATH, INSTALL_ID, spanishTurns } from './backend_test_support';
 import { startProxy, type Proxy } from './proxy';
-import { capturedLogger, fakeUpstream, freePort, type FakeUpstream } from './proxy_test_support';
+import {
+  capturedLogger,
+  fakeUpstream,
+  freePort,
+  redisServer,
+  type FakeUpstream,
+} from './proxy_test_support';
 import { installHash } from './request_log';
 
 const UPSTREAM_KEY = 'sk-upstream-9Jd2';
@@ -73,8 +81,9 @@ describe('the proxy', () => {
     }
   });
 
-  it('serves the completion route alone, and /healthz', async () => {
+  it('serves the completion route alone, /healthz and /readyz', async () => {
     expect((await fetch(`${proxy.origin}/healthz`)).status).toBe(200);
+    expect((await fetch(`${proxy.origin}/readyz`)).status).toBe(200);
     for (const path of [
       '/__control',
       '/__requests',
@@ -101,9 +110,17 @@ describe('the proxy', () => {
     expect((await completion(proxy.origin, 'stolen')).status).toBe(401);
     await fetch(`${proxy.origin}/healthz?token=${APP_TOKEN}`);
     expect(log.lines).toEqual([
-      expect.objectContaining({ msg: 'request', status: 200, install: installHash(INSTALL_ID) }),
-      expect.objectContaining({ msg: 'request', status: 401, install: installHash(INSTALL_ID) }),
-      expect.objectContaining({ msg: 'request', status: 200, path: '/healthz' }),
+      expect.objectContaining({
+        message: 'request',
+        status: 200,
+        install: installHash(INSTALL_ID),
+      }),
+      expect.objectContaining({
+        message: 'request',
+        status: 401,
+        install: installHash(INSTALL_ID),
+      }),
+      expect.objectContaining({ message: 'request', status: 200, path: '/healthz' }),
     ]);
     for (const line of log.lines) {
       expect(typeof line.time).toBe('string');
@@ -143,10 +160,10 @@ function runProxy(env: Record<string, string>): Run {
 }
 
 async function logged(run: Run, msg: string) {
-  for (let n = 0; n < 300 && !run.lines.some((line) => line.msg === msg); n++) {
+  for (let n = 0; n < 300 && !run.lines.some((line) => line.message === msg); n++) {
     await new Promise((done) => setTimeout(done, 50));
   }
-  expect(run.lines.map((line) => line.msg)).toContain(msg);
+  expect(run.lines.map((line) => line.message)).toContain(msg);
 }
 
 const refused = (port: number) =>
@@ -157,6 +174,59 @@ const refused = (port: number) =>
     });
     socket.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
   });
+
+describe('npm run proxy with every setting given', () => {
+  jest.setTimeout(30_000);
+
+  it('reaches the running proxy: the Redis address, each credential of the list, the hops', async () => {
+    const redis = await redisServer();
+    await redis.start();
+    const port = await freePort();
+    const run = runProxy({
+      PORT: String(port),
+      VELMORA_LISTEN_HOST: '127.0.0.1',
+      VELMORA_APP_CREDENTIAL: ` ${APP_TOKEN}, ${ROTATED} `,
+      VELMORA_UPSTREAM_BASE_URL: upstream.origin,
+      VELMORA_UPSTREAM_API_KEY: UPSTREAM_KEY,
+      VELMORA_REDIS_URL: redis.url,
+      VELMORA_TRUSTED_PROXY_HOPS: '1',
+      VELMORA_FORWARDS_PER_ADDRESS_PER_MINUTE: '1',
+    }) as Run & { kill: (signal: NodeJS.Signals) => void };
+    try {
+      await logged(run, 'listening');
+      const origin = `http://127.0.0.1:${port}`;
+      expect((await fetch(`${origin}/readyz`)).status).toBe(200);
+      const from = (address: string, credential: string) =>
+        fetch(`${origin}/v1/chat/completions`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${credential}`,
+            'Content-Type': 'application/json',
+            [INSTALL_ID_HEADER]: INSTALL_ID,
+            'X-Forwarded-For': address,
+          },
+          body: JSON.stringify(spanishTurns),
+        });
+      expect((await from('203.0.113.1', APP_TOKEN)).status).toBe(200);
+      expect((await from('203.0.113.2', ROTATED)).status).toBe(200);
+      expect((await from('203.0.113.2', APP_TOKEN)).status).toBe(429);
+      expect(upstream.received.map((headers) => headers.authorization)).toEqual([
+        `Bearer ${UPSTREAM_KEY}`,
+        `Bearer ${UPSTREAM_KEY}`,
+      ]);
+      const counted = new Redis(redis.url);
+      expect((await counted.keys('velmora:forwards:address*')).length).toBe(2);
+      counted.disconnect();
+      expect(run.lines[0]).toEqual(
+        expect.objectContaining({ message: 'listening', limits: 'redis', trustedProxyHops: 1 }),
+      );
+    } finally {
+      run.kill('SIGKILL');
+      await run.exit;
+      await redis.stop();
+    }
+  });
+});
 
 describe('a stop from outside', () => {
   jest.setTimeout(30_000);
@@ -182,7 +252,7 @@ describe('a stop from outside', () => {
       expect(answer.status).toBe(200);
       expect((await answer.json()).choices).toHaveLength(1);
       expect(await run.exit).toBe(0);
-      expect(run.lines.map((line) => line.msg)).toEqual([
+      expect(run.lines.map((line) => line.message)).toEqual([
         'listening',
         'stopping',
         'request',

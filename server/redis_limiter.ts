@@ -74,6 +74,7 @@ export function redisLimiter(options: RedisLimiterOptions): Limiter {
 
   return {
     ready: () => connected,
+    reachable: () => reachable === true,
     take: async (keys) => {
       const taken: [LimitedBy, string][] = [];
       try {

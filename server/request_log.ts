@@ -5,13 +5,27 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 
 import { INSTALL_ID_HEADER } from '../shared/install_header';
 
-/** JSON lines on stdout (or `destination`): `time`, `level`, `msg` and the fields of each line. */
+// The names Cloud Logging reads a line's severity by; other services read them too.
+const SEVERITIES: Record<string, string> = {
+  trace: 'DEBUG',
+  debug: 'DEBUG',
+  info: 'INFO',
+  warn: 'WARNING',
+  error: 'ERROR',
+  fatal: 'CRITICAL',
+};
+
+/**
+ * JSON lines on stdout (or `destination`), as Cloud Logging reads them: `severity`, `message`,
+ * an ISO `time`, and the fields of each line.
+ */
 export function proxyLogger(destination?: DestinationStream): Logger {
   return pino(
     {
       base: null,
+      messageKey: 'message',
       timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
+      formatters: { level: (label) => ({ severity: SEVERITIES[label] ?? 'DEFAULT' }) },
     },
     // Written as each line is made: lines keep their order, and none is left behind at exit.
     destination ?? pino.destination({ dest: 1, sync: true }),
@@ -24,12 +38,13 @@ export const installHash = (install: string) =>
 
 /**
  * One line per request once it is answered (or its client gone): never a header's value but the
- * install id's hash, never a query string, never a body.
+ * install id's hash, never a query string, never a body. A refusal names its `reason`.
  */
 export function logEachRequest(
   logger: Logger,
   request: IncomingMessage,
   response: ServerResponse,
+  reasonOf: () => string | undefined = () => undefined,
 ): void {
   const started = process.hrtime.bigint();
   const install = request.headers[INSTALL_ID_HEADER.toLowerCase()];
@@ -42,6 +57,7 @@ export function logEachRequest(
         durationMs: Number((process.hrtime.bigint() - started) / 1000n) / 1000,
         ...(typeof install === 'string' && install !== '' ? { install: installHash(install) } : {}),
         ...(response.writableFinished ? {} : { aborted: true }),
+        ...(reasonOf() === undefined ? {} : { reason: reasonOf() }),
       },
       'request',
     );

@@ -133,12 +133,18 @@ describe('Redis out of reach', () => {
     const log = capturedLogger();
     const proxy = await instance({}, log);
     expect((await complete(proxy)).status).toBe(200);
+    expect((await fetch(`${proxy.origin}/readyz`)).status).toBe(200);
     await redis.stop();
     const answers = [await complete(proxy), await complete(proxy)];
     expect(answers.map((answer) => answer.status)).toEqual([503, 503]);
+    expect(answers[0]!.headers.get('retry-after')).toBe('5');
     expect((await answers[0]!.json()).error.code).toBe('limits_unavailable');
+    const ready = await fetch(`${proxy.origin}/readyz`);
+    expect([ready.status, await ready.text()]).toEqual([503, 'the limits store cannot be reached']);
+    expect((await fetch(`${proxy.origin}/healthz`)).status).toBe(200);
     expect(upstream.received).toHaveLength(1);
-    const warnings = () => log.lines.filter((line) => line.level === 'warn').map((l) => l.msg);
+    const warnings = () =>
+      log.lines.filter((line) => line.severity === 'WARNING').map((l) => l.message);
     expect(warnings()).toEqual([expect.stringMatching(/^redis unreachable \(connection closed\)/)]);
 
     await redis.start();
@@ -146,5 +152,25 @@ describe('Redis out of reach', () => {
     expect(warnings()).toHaveLength(2);
     expect(warnings()[1]).toMatch(/^redis reachable again/);
     expect(upstream.received).toHaveLength(2);
+    expect((await fetch(`${proxy.origin}/readyz`)).status).toBe(200);
+  });
+
+  it('is not ready before its first connection to Redis, and ready once it has one', async () => {
+    await redis.stop();
+    const log = capturedLogger();
+    const proxy = await startProxy({
+      credentials: CREDENTIALS,
+      upstream: { baseUrl: upstream.origin, apiKey: 'k' },
+      redisUrl: redis.url,
+      redisFirstConnectMs: 100,
+      logger: log.logger,
+    });
+    proxies.push(proxy);
+    expect((await fetch(`${proxy.origin}/readyz`)).status).toBe(503);
+    expect((await fetch(`${proxy.origin}/healthz`)).status).toBe(200);
+    expect((await complete(proxy)).status).toBe(503);
+    await redis.start();
+    await eventually(async () => (await fetch(`${proxy.origin}/readyz`)).status === 200);
+    expect((await complete(proxy)).status).toBe(200);
   });
 });

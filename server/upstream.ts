@@ -13,6 +13,8 @@ export type RawAnswer = {
   type: string | undefined;
   body: Buffer;
   headers?: Record<string, string>;
+  /** Why the request was refused, for the log line (`limit_install`, `credential_unknown`...). */
+  reason?: string;
   /** For a file: what revalidation and compression need (see static_files). */
   etag?: string;
   cacheControl?: string;
