@@ -49,6 +49,31 @@ describe('SettingScreen', () => {
     expect(app.screen.getByText('PROUDLY MADE IN INDIA')).toBeTruthy();
   });
 
+  it('offers "Privacy options" only where the consent information requires them', async () => {
+    const without = await openSettings();
+    await without.settle();
+    expect(without.screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
+    without.cleanup();
+
+    ads().privacyOptions = true;
+    const app = await openSettings();
+    await app.settle();
+    expect(
+      app.screen.getAllByRole('button').map((button) => button.props.accessibilityLabel),
+    ).toEqual([
+      'Back',
+      'Change Language',
+      'Rate on Appstore',
+      'Contact On Email',
+      'Our Other Apps',
+      'Privacy options',
+    ]);
+    await press(app, 'Privacy options');
+    await app.settle();
+    expect(ads().privacyFormsShown).toBe(1);
+    expect(app.routeNames()).toEqual(['AllBoyfriendModelsScreen', 'SettingScreen']);
+  });
+
   it.each([
     ['Rate on Appstore', STORE_LISTING, 'true'],
     ['Contact On Email', FEEDBACK_MAIL, undefined],

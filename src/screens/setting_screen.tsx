@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -58,6 +58,14 @@ export function SettingScreen({
 }: NativeStackScreenProps<RootStackParamList, 'SettingScreen'>) {
   const [state] = useState(() => new SettingScreenState(route.key));
   const styles = useScreenStyles(createStyles);
+  const [privacyOptions, setPrivacyOptions] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void state._privacyOptionsRequired().then((required) => shown && setPrivacyOptions(required));
+    return () => {
+      shown = false;
+    };
+  }, [state]);
 
   return (
     <SafeAreaView style={styles.page} role="main">
@@ -66,6 +74,11 @@ export function SettingScreen({
       {_buildCustomTile(styles, 'star', 'Rate on Appstore', () => void state._rateApp())}
       {_buildCustomTile(styles, 'mail', 'Contact On Email', () => void state._launchEmail())}
       {_buildCustomTile(styles, 'apps', 'Our Other Apps', () => void state._checkOtherApps())}
+      {privacyOptions
+        ? _buildCustomTile(styles, 'privacy-tip', 'Privacy options', () => {
+            void state._openPrivacyOptions();
+          })
+        : null}
       {_buildCustomTile(styles, 'build', 'App Version 1.0')}
       <View style={styles.flexibleGap} />
       <Text style={styles.footer}>PROUDLY MADE IN INDIA</Text>

@@ -22,6 +22,15 @@ export class SettingScreenState {
     return openLink(publisherAppsLink());
   }
 
+  /** Where the consent form applies, its choices must stay within reach: the row that opens them. */
+  _privacyOptionsRequired(): Promise<boolean> {
+    return CustomAdManager.privacyOptionsRequired();
+  }
+
+  _openPrivacyOptions(): Promise<void> {
+    return CustomAdManager.showPrivacyOptionsForm();
+  }
+
   /** The header's back: the interstitial attempt first, so the screen closes beneath the ad. */
   async _leaveByHeader(): Promise<void> {
     await CustomAdManager.showInterstitialAd(this.routeKey);

@@ -385,6 +385,19 @@ export class FakeAds implements AdsPort {
     });
   }
 
+  /** What the consent information says of the privacy options; an error fails the question. */
+  privacyOptions: boolean | Error = false;
+  privacyFormsShown = 0;
+
+  async privacyOptionsRequired() {
+    if (this.privacyOptions instanceof Error) throw this.privacyOptions;
+    return this.privacyOptions;
+  }
+
+  async showPrivacyOptionsForm() {
+    this.privacyFormsShown++;
+  }
+
   /** The loads of one format, oldest first. */
   loadsOf(format: AdFormat): FakeAdLoad[] {
     return this.loads.filter((load) => load.format === format);

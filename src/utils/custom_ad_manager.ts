@@ -349,4 +349,23 @@ export class CustomAdManager {
       action();
     });
   }
+
+  /** Whether the settings offer the privacy options again; a consent SDK that fails says no. */
+  static async privacyOptionsRequired(): Promise<boolean> {
+    try {
+      return await ads.privacyOptionsRequired();
+    } catch (error) {
+      developerLog.entry('Privacy options status unknown', String(error));
+      return false;
+    }
+  }
+
+  /** Opens the ads SDK's privacy options form; resolves once it has closed or failed (logged). */
+  static async showPrivacyOptionsForm(): Promise<void> {
+    try {
+      await ads.showPrivacyOptionsForm();
+    } catch (error) {
+      developerLog.entry('Privacy options form failed', String(error));
+    }
+  }
 }

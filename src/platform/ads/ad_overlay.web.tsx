@@ -11,10 +11,11 @@ import type { AdOverlayHostComponent } from './ad_overlay_port';
 import type { AdFormat } from './ads_port';
 import { simulatedAdsStore } from './simulated_ads_store';
 
-const FORMAT_LABELS: Record<AdFormat, string> = {
+const FORMAT_LABELS: Record<AdFormat | 'privacyOptions', string> = {
   appOpen: 'App-open ad',
   interstitial: 'Interstitial ad',
   rewarded: 'Rewarded ad',
+  privacyOptions: 'Simulated privacy options form',
 };
 
 // Above every route and every dialog, below the other-tab notice.
@@ -38,9 +39,10 @@ function SimulatedAd({ ad }: { ad: NonNullable<ReturnType<typeof simulatedAdsSto
   );
   // Android's ad window closes on back, as "Close ad" does: a rewarded ad then gives nothing.
   useEffect(() => overlayBack.take(ad.close), [ad]);
+  const isForm = ad.format === 'privacyOptions';
   return (
-    <View ref={overlay} style={styles.overlay} testID="simulated-ad">
-      <Text style={styles.title}>Test ad</Text>
+    <View ref={overlay} style={styles.overlay} testID={isForm ? 'simulated-form' : 'simulated-ad'}>
+      <Text style={styles.title}>{isForm ? 'Privacy options' : 'Test ad'}</Text>
       <Text style={styles.format}>{FORMAT_LABELS[ad.format]}</Text>
       {ad.earnReward && (
         <Pressable accessibilityRole="button" style={styles.button} onPress={ad.earnReward}>
@@ -48,7 +50,7 @@ function SimulatedAd({ ad }: { ad: NonNullable<ReturnType<typeof simulatedAdsSto
         </Pressable>
       )}
       <Pressable accessibilityRole="button" style={styles.button} onPress={ad.close}>
-        <Text style={styles.buttonText}>Close ad</Text>
+        <Text style={styles.buttonText}>{isForm ? 'Close' : 'Close ad'}</Text>
       </Pressable>
     </View>
   );

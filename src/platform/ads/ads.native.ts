@@ -1,6 +1,7 @@
 import mobileAds, {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   AppOpenAd,
   InterstitialAd,
   RewardedAd,
@@ -161,5 +162,16 @@ export const ads = {
   async requestConsent() {
     const info = await AdsConsent.gatherConsent();
     return info.canRequestAds;
+  },
+
+  async privacyOptionsRequired() {
+    const info = await AdsConsent.getConsentInfo();
+    return (
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED
+    );
+  },
+
+  async showPrivacyOptionsForm() {
+    await AdsConsent.showPrivacyOptionsForm();
   },
 } satisfies AdsPort;

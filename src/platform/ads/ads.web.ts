@@ -111,4 +111,24 @@ export const ads = {
   async requestConsent() {
     return true;
   },
+
+  // Simulated as where the form applies, so the way back to it can be seen and tested here.
+  async privacyOptionsRequired() {
+    return true;
+  },
+
+  showPrivacyOptionsForm() {
+    return new Promise<void>((resolve) => {
+      // As the SDK's: one full-screen thing at a time.
+      if (simulatedAdsStore.current()) return resolve();
+      simulatedAdsStore.put({
+        format: 'privacyOptions',
+        unitId: '',
+        close: () => {
+          simulatedAdsStore.put(null);
+          resolve();
+        },
+      });
+    });
+  },
 } satisfies AdsPort;

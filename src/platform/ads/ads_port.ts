@@ -49,6 +49,13 @@ export interface AdsPort {
   dispose(ad: LoadedAd): void;
   /** Shows the consent form when the SDK finds it necessary; true when ads may be requested. */
   requestConsent(): Promise<boolean>;
+  /**
+   * Whether the consent information (as `requestConsent` last updated it) says the privacy options
+   * must stay reachable from the app; rejects when the SDK cannot tell.
+   */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** Shows the SDK's privacy options form; resolves once it has closed, rejects when it cannot. */
+  showPrivacyOptionsForm(): Promise<void>;
 }
 
 const FORMAT_NAMES: Record<AdFormat, string> = {

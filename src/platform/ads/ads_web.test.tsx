@@ -171,3 +171,25 @@ describe('showing a simulated ad', () => {
     expect(screen.queryByText('Interstitial ad')).toBeNull();
   });
 });
+
+describe('the simulated privacy options form', () => {
+  it('is required, is drawn over the app, and resolves once "Close" closes it', async () => {
+    await expect(ads.privacyOptionsRequired()).resolves.toBe(true);
+    render(<AdOverlayHost />);
+    let closed = false;
+    const shown = ads.showPrivacyOptionsForm().then(() => (closed = true));
+    await act(async () => {});
+    expect(screen.getByTestId('simulated-form')).toBeTruthy();
+    expect(screen.getByText('Privacy options')).toBeTruthy();
+    expect(closed).toBe(false);
+    // No ad shows over it.
+    const ad = await loadedAd('interstitial');
+    const events = recordEvents(ad);
+    await act(async () => ads.show(ad));
+    expect(events).toEqual(['failed to show: ad-already-showing']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
+    await shown;
+    expect(closed).toBe(true);
+    expect(screen.queryByTestId('simulated-form')).toBeNull();
+  });
+});

@@ -2,9 +2,9 @@ import { createListeners } from '@/utils/listeners';
 
 import type { AdFormat } from './ads_port';
 
-/** The simulated ad on screen, with what its buttons do. */
+/** The simulated ad (or privacy options form) on screen, with what its buttons do. */
 export type SimulatedAdOnScreen = {
-  readonly format: AdFormat;
+  readonly format: AdFormat | 'privacyOptions';
   readonly unitId: string;
   readonly close: () => void;
   /** Only a rewarded ad offers the reward. */
