@@ -17,7 +17,7 @@ type Frame = { text?: Box; picture?: Box; pictureDrawn: boolean; source?: string
 
 // Page scripts are passed as text, so the test transform adds none of its helpers to them.
 // The page's own greeting is a paragraph; the app draws it in a div.
-const FIND_GREETING = `window.__greeting = () => [...document.querySelectorAll('p, div')].find(
+const FIND_GREETING = `window.__greeting = () => [...document.querySelectorAll('p, div, h1')].find(
   (el) => el.childNodes.length === 1 && el.firstChild.nodeType === Node.TEXT_NODE &&
     el.textContent === ${JSON.stringify(SPLASH_TEXT)},
 )`;
