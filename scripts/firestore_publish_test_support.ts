@@ -19,7 +19,14 @@ export type Received = {
   body: string;
 };
 export type Write = { update: { name: string; fields: unknown } };
-export type Answer = { status: number; headers?: Record<string, string>; body?: unknown };
+export type Answer = {
+  status: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** Never answers. */
+  hang?: boolean;
+};
+export const BATCH_GET = '/v1/projects/velmora-prod/databases/(default)/documents:batchGet';
 
 /**
  * A stand-in for Firestore's commit endpoint: it applies a commit's writes to its store all
@@ -35,11 +42,23 @@ export async function fakeFirestore(
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
       received.push({ method: request.method!, url: request.url!, headers: request.headers, body });
+      if (request.url === BATCH_GET) {
+        const given = answer([]);
+        if (given?.hang) return;
+        const names = (JSON.parse(body) as { documents: string[] }).documents;
+        response.writeHead(given?.status ?? 200, { 'Content-Type': 'application/json' });
+        const found = names.map((name) => {
+          const fields = stored.get(name);
+          return fields === undefined ? { missing: name } : { found: { name, fields } };
+        });
+        return void response.end(JSON.stringify(given?.body ?? found));
+      }
       const writes = request.url === COMMIT ? (JSON.parse(body) as { writes: Write[] }).writes : [];
       const given = answer(writes) ?? {
         status: 200,
         body: { writeResults: writes.map(() => ({})), commitTime: '2026-01-01T00:00:00Z' },
       };
+      if (given.hang) return;
       if (given.status === 200) {
         for (const write of writes) stored.set(write.update.name, write.update.fields);
       }
@@ -60,7 +79,10 @@ export async function started(answer?: Parameters<typeof fakeFirestore>[0]) {
   return fake;
 }
 export function closeFakes(): void {
-  servers.splice(0).forEach((server) => server.close());
+  servers.splice(0).forEach((server) => {
+    server.closeAllConnections();
+    server.close();
+  });
 }
 
 export function seedFile(collections: unknown): string {
