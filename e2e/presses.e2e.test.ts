@@ -75,16 +75,28 @@ describe('presses with a touch screen', () => {
     const panel = (await actions.boundingBox())!;
     expect(low.y).toBeGreaterThan(panel.y + panel.height);
     await actions.waitFor();
-    const copy = await centreOf(page, 'Copy');
+    const centres = await Promise.all(
+      ['Copy', 'New reply', 'Delete'].map(async (name) => ({
+        name,
+        at: await centreOf(page, name),
+      })),
+    );
     await page.keyboard.press('Escape');
     await actions.waitFor({ state: 'detached' });
 
-    // Lifted on Copy: pressed where Copy will stand, which is on the bubble now.
-    expect(await onReply(page, copy.x, copy.y)).toBe(true);
-    await longPress(page, touch, copy.x, copy.y);
+    // Lifted on an action: pressed where it will stand, which is on the bubble now.
+    const onBubble = [];
+    for (const centre of centres) {
+      if (await onReply(page, centre.at.x, centre.at.y)) onBubble.push(centre);
+    }
+    expect(onBubble.length).toBeGreaterThan(0);
+    const { at } = onBubble[0]!;
+    await longPress(page, touch, at.x, at.y);
     await screenshot(page, 'actions_after_long_press_lift');
     await actions.waitFor();
     expect(await page.getByText(COPIED, { exact: true }).count()).toBe(0);
+    expect(await page.getByText('Message deleted', { exact: true }).count()).toBe(0);
+    expect(await page.getByTestId('typing-indicator').count()).toBe(0);
 
     // A tap that begins on the menu acts, and the dialog it opens stays up after it.
     await page.getByRole('button', { name: 'Report', exact: true }).tap();

@@ -110,9 +110,12 @@ export class Conversation extends ConversationRecords {
   addReply(question: MessageModel, reply: MessageModel, newest: boolean, questionPlace?: number) {
     const turn = new OpenAIMessageModel('assistant', reply.message);
     const index = this._messages.indexOf(question);
-    if (index === 0 || (index > 0 && newest)) return this.add(reply, turn);
-    if (index > 0) {
-      const above = this._places.get(this._messages[index - 1]!);
+    // The tab that writes now may hold newer messages than this one: it gets the place just
+    // after the question.
+    const here = tabHandOver.writesHere();
+    if (here && (index === 0 || (index > 0 && newest))) return this.add(reply, turn);
+    if (index >= 0) {
+      const above = index === 0 ? undefined : this._places.get(this._messages[index - 1]!);
       this._places.set(reply, placeJustAfter(this._places.get(question)!, above));
       this._insert(index, reply, this._messages, this._context, turn);
       void this._write(reply);
