@@ -66,6 +66,10 @@ describe('the keyboard alone', () => {
     await sent.waitFor();
     console.log(`Keys from the card's Enter to the message shown: ${keys}`);
     expect(keys).toBeLessThanOrEqual(3);
+    // Escape in the field, where the focus stays, is the back as anywhere else.
+    await page.getByRole('textbox', { name: 'Message', exact: true }).focus();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Your Boyfriends', exact: true }).waitFor();
     await context.close();
   });
 

@@ -5,9 +5,9 @@ import { overlaysFirst } from './overlay_back';
 export type BrowserWindow = {
   readonly history: Pick<History, 'state' | 'pushState' | 'back'>;
   addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
-  addEventListener(type: 'keydown', listener: (event: BrowserKey) => void): void;
+  addEventListener(type: 'keydown', listener: (event: BrowserKey) => void, capture: true): void;
   removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
-  removeEventListener(type: 'keydown', listener: (event: BrowserKey) => void): void;
+  removeEventListener(type: 'keydown', listener: (event: BrowserKey) => void, capture: true): void;
 };
 type BrowserKey = {
   readonly key: string;
@@ -62,13 +62,15 @@ export function attachBrowserBack(target: BackTarget, page: BrowserWindow): () =
   };
 
   page.addEventListener('popstate', onPopState);
-  page.addEventListener('keydown', onKeyDown);
+  // Caught on its way down: react-native-web's text field stops the keys typed in it from
+  // rising, and Escape in the message field is the back all the same.
+  page.addEventListener('keydown', onKeyDown, true);
   const unsubscribe = target.subscribe(sync);
   sync();
   return () => {
     unsubscribe();
     page.removeEventListener('popstate', onPopState);
-    page.removeEventListener('keydown', onKeyDown);
+    page.removeEventListener('keydown', onKeyDown, true);
   };
 }
 
