@@ -58,6 +58,7 @@ function expectedProfile(fields: DocumentFields) {
     prompt: text('prompt', ''),
     is_available: fields.is_available === true,
     index: present(fields.index) ? fields.index : 0n,
+    documentId: 'persona-doc',
   };
 }
 
@@ -66,7 +67,9 @@ describe('AiBoyfriendProfileModel.fromJson, for any document', () => {
     fc.assert(
       fc.property(catalogueDocument, (fields) => {
         const expected = expectedProfile(fields);
-        const outcome = outcomeOf(fields, () => AiBoyfriendProfileModel.fromJson(fields));
+        const outcome = outcomeOf(fields, () =>
+          AiBoyfriendProfileModel.fromJson(fields, 'persona-doc'),
+        );
         if (expected === undefined) {
           expect(outcome.ok).toBe(false);
           if (!outcome.ok) expect(outcome.error).toBeInstanceOf(TypeError);
