@@ -1,7 +1,7 @@
 // A chat as a screen reader reads it and as the keyboard alone walks it, in the real web build.
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openConversation, setSwitches } from './browser';
+import { launchBrowser, openConversation, setSwitches, standInReply } from './browser';
 import { CHAT, focusedName, home, nameOf, PERSONA, type Seeded } from './seeded_chat';
 
 let browser: Browser;
@@ -73,6 +73,30 @@ describe('a chat read by a screen reader', () => {
     const name = 'You at 8:00 AM: Gift: Ring';
     await page.getByRole('img', { name, exact: true }).waitFor();
     expect((await readingOfList(page)).at(-1)).toBe(`image: ${name}`);
+    await context.close();
+  });
+});
+
+describe('what the chat tells politely', () => {
+  it('announces the typing and then the reply in a polite live region, the focus left where it was', async () => {
+    const { context, page } = await home(browser, 'desktop');
+    await page.getByRole('button', { name: PERSONA, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: nameOf(CHAT[29]!), exact: true }).waitFor();
+    const region = page.getByTestId('chat-announcement');
+    expect([await region.getAttribute('aria-live'), await region.textContent()]).toEqual([
+      'polite',
+      '',
+    ]);
+    await page.keyboard.type('Are you there?');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('typing-indicator').waitFor();
+    expect(await region.textContent()).toBe(`${PERSONA} is typing`);
+    await page.clock.fastForward(4000);
+    const reply = `${PERSONA} at 9:00 AM: ${standInReply('Are you there?')}`;
+    await page.getByRole('button', { name: reply, exact: true }).waitFor();
+    expect([await region.textContent(), await focusedName(page)]).toEqual([reply, 'BUTTON Send']);
     await context.close();
   });
 });
