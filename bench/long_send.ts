@@ -2,8 +2,7 @@
 // messages, in headless chromium on the real web build: every task of 50 ms or more the browser
 // reports (PerformanceObserver, 'longtask') from the tap on Send until 2 s after the reply is
 // shown, three sends of each size, alternated. The same send at 10 messages is printed beside it
-// for scale. Alone, over a build of its
-// own: `npx tsx bench/long_send.ts`.
+// for scale. Alone, over a build of its own: `npx tsx bench/long_send.ts`.
 import type { Browser, Page } from 'playwright-core';
 
 import { openPhonePage, reachHome, seedStore, setSwitches, standInReply } from '../e2e/browser';
