@@ -12,6 +12,7 @@ const PARTS = [
   { file: 'catalogue.ts', what: 'catalogue conversion' },
   { file: 'android_store.ts', what: 'Android conversation store: send and open, long and short' },
   { file: 'web_store.ts', what: "the conversation store's own send in chromium, long and short" },
+  { file: 'proxy_bench.ts', what: 'the proxy: its cost, its limits across instances, its image' },
   {
     file: 'web.ts',
     what: 'web builds, bundle sizes, start-up, request path, send, open and move in chromium',

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 
 import { INSTALL_ID_HEADER } from '../shared/install_header';
-import { APP_CHECK_HEADER } from './app_check';
+import { APP_CHECK_HEADER, appCheckVerifier } from './app_check';
 import { APP_TOKEN, headersOnly, INSTALL_ID, spanishTurns } from './backend_test_support';
+import { KeySetUnavailable } from './key_set';
 import { startProxy, type Proxy } from './proxy';
 import { capturedLogger, eventually, fakeUpstream, type FakeUpstream } from './proxy_test_support';
 
@@ -189,6 +190,32 @@ describe('App Check on the proxy', () => {
       body: JSON.stringify(spanishTurns),
     });
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('a token that passed once', () => {
+  it('is refused once it expires, and while no key set is held', async () => {
+    const clock = { now: Date.now() };
+    const lines: string[] = [];
+    const verifier = appCheckVerifier({
+      projectNumber: PROJECT,
+      jwksUrl: jwksUrl(),
+      log: (line) => lines.push(line),
+      now: () => clock.now,
+    });
+    const once = { [APP_CHECK_HEADER.toLowerCase()]: await token({ expiresIn: now() + 600 }) };
+    expect(await verifier.verify(once)).toBeUndefined();
+    expect(await verifier.verify(once)).toBeUndefined();
+    clock.now += 601_000;
+    expect(await verifier.verify(once)).toEqual({ refused: 'attestation_expired' });
+
+    const fresh = {
+      [APP_CHECK_HEADER.toLowerCase()]: await token({ expiresIn: now() + 8 * 3600 }),
+    };
+    expect(await verifier.verify(fresh)).toBeUndefined();
+    keySetMode = 'down';
+    clock.now += 7 * 3600 * 1000;
+    await expect(verifier.verify(fresh)).rejects.toThrow(KeySetUnavailable);
   });
 });
 

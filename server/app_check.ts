@@ -31,6 +31,9 @@ export type AppCheckVerifier = {
   prefetch(): Promise<void>;
 };
 
+/** How many passed tokens are remembered; the oldest goes first. */
+const REMEMBERED = 10_000;
+
 export type VerifierOptions = AppCheckSettings & {
   log: (line: string) => void;
   now?: () => number;
@@ -76,10 +79,18 @@ export function appCheckVerifier(options: VerifierOptions): AppCheckVerifier {
   });
   const issuer = `https://firebaseappcheck.googleapis.com/${options.projectNumber}`;
   const audience = `projects/${options.projectNumber}`;
+  // An install sends the same token with every request until it expires: its signature and
+  // claims need checking once, its expiry each time.
+  const passed = new Map<string, number>();
   return {
     verify: async (headers) => {
       const token = headers[APP_CHECK_HEADER.toLowerCase()];
       if (typeof token !== 'string' || token === '') return { refused: 'attestation_missing' };
+      const expiresAt = passed.get(token);
+      if (expiresAt !== undefined) {
+        if (now() / 1000 < expiresAt && keys.usable()) return undefined;
+        passed.delete(token);
+      }
       try {
         await jwtVerify(token, keys.keyFor, {
           algorithms: ['RS256'],
@@ -100,6 +111,8 @@ export function appCheckVerifier(options: VerifierOptions): AppCheckVerifier {
       if (exp - Math.min(iat ?? at, at) > LONGEST_LIFETIME_S + CLOCK_SKEW_S) {
         return { refused: 'attestation_lifetime' };
       }
+      if (passed.size >= REMEMBERED) passed.delete(passed.keys().next().value!);
+      passed.set(token, exp);
       return undefined;
     },
     ready: keys.usable,

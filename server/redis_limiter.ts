@@ -1,5 +1,4 @@
 import Redis from 'ioredis';
-import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
 import { clientKey } from './client_address';
 import {
@@ -7,12 +6,30 @@ import {
   LimitsUnavailable,
   perMinute,
   type ForwardLimits,
-  type LimitedBy,
   type Limiter,
 } from './limiter';
 import { hashed } from './rate_limit';
 
-const WINDOW_S = 60;
+const WINDOW_MS = 60_000;
+
+// Every limit in one step: all counted, or none when one is spent (its wait is answered then).
+// A key's window starts with its first request.
+const TAKE = `
+for i = 1, #KEYS do
+  local count = tonumber(redis.call('GET', KEYS[i]) or '0')
+  if count >= tonumber(ARGV[i]) then
+    return {i, redis.call('PTTL', KEYS[i])}
+  end
+end
+for i = 1, #KEYS do
+  if redis.call('INCR', KEYS[i]) == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[#KEYS + 1]) end
+end
+return {0, 0}
+`;
+
+type TakingClient = Redis & {
+  velmoraTake(...keysAndArgs: (string | number)[]): Promise<[number, number]>;
+};
 
 export type RedisLimiterOptions = {
   url: string;
@@ -26,9 +43,9 @@ export type RedisLimiterOptions = {
 };
 
 /**
- * The limits counted in Redis, so that every instance of the proxy shares them. Each key's count
- * is one atomic increment with its expiry (a window of 60 s from the key's first request); keys
- * are hashes, since one kind is a credential. While Redis is out of reach every take throws at
+ * The limits counted in Redis, so that every instance of the proxy shares them. The three counts
+ * of a request are one atomic script (a window of 60 s from each key's first request); keys are
+ * hashes, since one kind is a credential. While Redis is out of reach every take throws at
  * once, and the client keeps reconnecting by itself.
  */
 export function redisLimiter(options: RedisLimiterOptions): Limiter {
@@ -38,6 +55,8 @@ export function redisLimiter(options: RedisLimiterOptions): Limiter {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     commandTimeout: 2000,
+    // The commands of one turn of the event loop go in one write: many requests, few syscalls.
+    enableAutoPipelining: true,
     retryStrategy: (times) => Math.min(times * 100, maxDelay),
   });
   let reachable: boolean | undefined;
@@ -53,19 +72,8 @@ export function redisLimiter(options: RedisLimiterOptions): Limiter {
   client.on('error', (error: NodeJS.ErrnoException) => lost(error.code ?? error.name));
   client.on('close', () => lost('connection closed'));
 
+  (client as TakingClient).defineCommand('velmoraTake', { numberOfKeys: 3, lua: TAKE });
   const allowed = perMinute(options.limits);
-  const counters = Object.fromEntries(
-    LIMIT_ORDER.map((by) => [
-      by,
-      new RateLimiterRedis({
-        storeClient: client,
-        keyPrefix: `velmora:forwards:${by}`,
-        points: allowed[by],
-        duration: WINDOW_S,
-        rejectIfRedisNotReady: true,
-      }),
-    ]),
-  ) as Record<LimitedBy, RateLimiterRedis>;
 
   const connected = new Promise<void>((done) => {
     client.once('ready', done);
@@ -76,26 +84,26 @@ export function redisLimiter(options: RedisLimiterOptions): Limiter {
     ready: () => connected,
     reachable: () => reachable === true,
     take: async (keys) => {
-      const taken: [LimitedBy, string][] = [];
+      const names = LIMIT_ORDER.map(
+        (by) =>
+          `velmora:forwards:${by}:${hashed(by === 'address' ? clientKey(keys[by]) : keys[by])}`,
+      );
+      let refused: [number, number];
       try {
-        for (const by of LIMIT_ORDER) {
-          const key = hashed(by === 'address' ? clientKey(keys[by]) : keys[by]);
-          try {
-            await counters[by].consume(key);
-          } catch (refusal) {
-            if (!(refusal instanceof RateLimiterRes)) throw refusal;
-            // A refused request counts against none: give back what it took.
-            await Promise.all(taken.map(([name, k]) => counters[name].reward(k)));
-            return { by, retryAfter: Math.max(1, Math.ceil(refusal.msBeforeNext / 1000)) };
-          }
-          taken.push([by, key]);
-        }
-        return undefined;
+        refused = await (client as TakingClient).velmoraTake(
+          ...names,
+          ...LIMIT_ORDER.map((by) => allowed[by]),
+          WINDOW_MS,
+        );
       } catch (error) {
         throw new LimitsUnavailable(
           `the limits' store could not be reached (${(error as Error).message})`,
         );
       }
+      const [which, waitMs] = refused;
+      if (which === 0) return undefined;
+      const wait = waitMs > 0 ? waitMs : WINDOW_MS;
+      return { by: LIMIT_ORDER[which - 1]!, retryAfter: Math.max(1, Math.ceil(wait / 1000)) };
     },
     close: async () => {
       client.disconnect();
