@@ -102,6 +102,17 @@ describe('the move of conversations kept as one list', () => {
     expect(await moved(store)).toEqual(texts(20_000));
   });
 
+  it('keeps each slice small even where reading costs nothing: the store writes it later, at once', async () => {
+    fakePlatform().device.stored.set('liam', JSON.stringify(texts(20_000)));
+    const store = sqlStore();
+    const { preferences, backend } = await launch(store);
+    const put = jest.spyOn(backend, 'put');
+    await moveHistories(preferences, backend, isHistoryKey, () => 0);
+    const sizes = put.mock.calls.map(([, records]) => records.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(2 * RUN_RECORDS);
+    expect(await moved(store)).toEqual(texts(20_000));
+  });
+
   // Cut off: the process ends at the n-th write of the move, before it could go on.
   it.each([
     ['at its first slice', 1],

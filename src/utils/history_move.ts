@@ -11,6 +11,9 @@ import { markTimeline } from '@/platform/scheduling/timeline_mark';
 const SLICE_MS = 12;
 // Records are read from the old value in runs of this many.
 export const RUN_RECORDS = 512;
+// The store writes a slice's records in one task of its own, later, which the slice's clock
+// does not see: slices stay small enough for that task to stay short too.
+const MOST_RUNS = 2;
 
 /** The texts of a run's list, or nothing when it is not a list of exactly `count` texts. */
 export function runTexts(list: string, count: number): string[] | undefined {
@@ -131,7 +134,7 @@ async function moveSlices(
     }
     if (ended || failed) break;
     const perRun = (now() - started) / Math.max(1, runs);
-    size = perRun > 0 ? Math.max(1, Math.floor(SLICE_MS / perRun)) : size * 2;
+    size = Math.min(MOST_RUNS, perRun > 0 ? Math.max(1, Math.floor(SLICE_MS / perRun)) : size * 2);
     await nextTask();
   }
   await Promise.all(writes);
