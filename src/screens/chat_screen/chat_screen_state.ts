@@ -83,7 +83,7 @@ export class ChatScreenState {
     return this.conversation.messages;
   }
 
-  /** Oldest first; the completion client adds the system turn and rewrites gifts in it. */
+  /** Oldest first; the completion client adds its system turn and rewrites gifts in it. */
   get _contextMessages(): OpenAIMessageModel[] {
     return this.conversation.context;
   }
@@ -155,9 +155,8 @@ export class ChatScreenState {
 
   private _onMessageAction = ({ kind, rowKey }: MessageAction): void => {
     const message = this._rowKeys.find(this._messages, rowKey);
-    if (!message) return;
-    if (kind === 'delete') this._deleteMessage(message);
-    else if (message === this.getSnapshot().renewable) void this._renewReply();
+    if (message && kind === 'delete') this._deleteMessage(message);
+    else if (message && message === this.getSnapshot().renewable) void this._renewReply();
   };
 
   /** Starts watching while the screen is up; the returned function is its removal. */
@@ -249,11 +248,9 @@ export class ChatScreenState {
     this._sendFailure = undefined;
     let answer: MessageModel | undefined;
     let failure: unknown;
+    const tell = (text: string) => !this._closed && showSnackBar(text);
     try {
-      const notice = (text: string) => {
-        if (!this._closed) showSnackBar(text);
-      };
-      answer = await fetchReply(this.api, this.profile, conversation.context, notice, (error) => {
+      answer = await fetchReply(this.api, this.profile, conversation.context, tell, (error) => {
         failure = error;
       });
     } finally {
