@@ -23,25 +23,13 @@ import { SharedPreferenceManager } from '@/utils/shared_preference_manager';
 import { sendFailureNow } from '@/utils/send_failure';
 import { showSnackBar } from '@/views/snack_bar';
 
+import type { ChatScreenSnapshot } from './chat_snapshot';
 import { fetchReply } from './reply_request';
 import { RowKeys } from './row_keys';
 import { clearWithUndo, deleteWithUndo } from './undo_notices';
 
+export type { ChatScreenSnapshot } from './chat_snapshot';
 export const GIFT_NEEDS_WHOLE_AD = 'Watch the whole ad to send the gift';
-
-/** What the conversation's screen draws, frozen; a new one after every change. */
-export type ChatScreenSnapshot = Readonly<{
-  /** Newest first. */
-  messages: readonly MessageModel[];
-  isWaitingReply: boolean;
-  draft: string;
-  /** The newest message when it is the user's, has no reply and no request for it runs. */
-  unanswered: MessageModel | undefined;
-  /** The newest message when it is a reply that may be asked for again. */
-  renewable: MessageModel | undefined;
-  /** Why the latest request got no reply, in words; none once another starts. */
-  sendFailure: string | undefined;
-}>;
 
 export class ChatScreenState {
   _messageController = '';
