@@ -28,6 +28,9 @@ async function run(): Promise<void> {
     EXPO_UNSTABLE_HEADLESS: '1',
     // Headless would skip the check that the web's packages are installed.
     EXPO_NO_WEB_SETUP: '0',
+    // Its TypeScript setup rewrites tsconfig.json (a solution config it does not know), which
+    // leaves the tree dirty and fails the next format check.
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
     ...settingsForBackend(backend.origin),
     TMPDIR: metroTempFor(`dev server on port ${devPort}`),
   };

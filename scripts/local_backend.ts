@@ -48,12 +48,21 @@ export function localBackend(): LocalBackend {
   };
 }
 
-/** Closes the backend, then ends the process, on Ctrl+C or a stop from outside. */
+/**
+ * Closes the backend, then ends the process, on Ctrl+C, a stop from outside, a hang-up, or the
+ * end of the npm that started it (npm passes on SIGINT and SIGTERM only, and dies of a SIGHUP).
+ */
 export function closeOnStop(backend: Backend, also: () => void = () => {}): void {
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     also();
     void backend.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && stop(), 500).unref();
 }

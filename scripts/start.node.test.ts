@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -190,4 +190,51 @@ describe('the start scripts', () => {
       expect(run.stderr).not.toContain(secret);
     }
   });
+});
+
+const answers = (port: number) =>
+  fetch(`http://127.0.0.1:${port}/`, { method: 'HEAD' }).then(
+    () => true,
+    () => false,
+  );
+
+describe('npm start stopped from outside', () => {
+  jest.setTimeout(240_000);
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'on %s to npm, closes its backend and is gone, as on Ctrl+C',
+    async (signal) => {
+      const port = await freePort();
+      const child = spawn('npm', ['start'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: String(port), CI: '1', EXPO_OFFLINE: '1' },
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exit = new Promise<number | null>((done) => child.on('exit', done));
+      try {
+        for (let n = 0; n < 2000 && !out.includes('is running'); n++) {
+          await new Promise((done) => setTimeout(done, 100));
+        }
+        expect(await answers(port)).toBe(true);
+        child.kill(signal);
+        await exit;
+        let open = true;
+        for (let n = 0; n < 50 && open; n++) {
+          await new Promise((done) => setTimeout(done, 100));
+          open = await answers(port);
+        }
+        expect(open).toBe(false);
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // Already gone, as it should be.
+        }
+        rmSync(join(ROOT, 'dist-local', String(port)), { recursive: true, force: true });
+      }
+    },
+  );
 });
