@@ -1193,11 +1193,10 @@ describe('clearing the conversation', () => {
     const { tabHandOver } = require('@/platform/key_value/tab_hand_over');
     jest.spyOn(tabHandOver, 'writesHere').mockReturnValue(false);
     state._clearConversation();
+    expect(shown(state)).toEqual(['m1', 'm2']);
+    expect(snackBar.mock.calls).toEqual([['Could not clear the conversation. Please try again.']]);
     await jest.advanceTimersByTimeAsync(8_000);
     expect(shown(state)).toEqual(['m1', 'm2']);
-    expect(snackBar).toHaveBeenLastCalledWith(
-      'Could not clear the conversation. Please try again.',
-    );
     expect(fakePlatform().conversations.writes.filter((w) => /Clear/.test(w.op))).toEqual([]);
     expect(stored()).toEqual(['m1', 'm2']);
   });

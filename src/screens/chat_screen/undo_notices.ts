@@ -25,6 +25,8 @@ const undoable = (onPress: () => void, onGone?: () => void) => ({
 export function clearWithUndo(conversation: Conversation, changed: () => void): void {
   const ending = conversation.clear();
   if (!ending) return;
+  // Refused at once (another tab writes the store): nothing was cleared.
+  if (!conversation.clearing) return showSnackBar(CLEAR_FAILED_NOTICE);
   changed();
   showSnackBar(
     CLEARED_NOTICE,
