@@ -28,13 +28,14 @@ beforeEach(() => {
   upstream.received.length = 0;
 });
 
-const completion = (origin: string, credential = APP_TOKEN) =>
+const completion = (origin: string, credential = APP_TOKEN, more: Record<string, string> = {}) =>
   fetch(`${origin}/v1/chat/completions`, {
     method: 'POST',
     headers: {
       Authorization: `Bearer ${credential}`,
       'Content-Type': 'application/json',
       [INSTALL_ID_HEADER]: INSTALL_ID,
+      ...more,
     },
     body: JSON.stringify(spanishTurns),
   });
@@ -197,16 +198,7 @@ describe('npm run proxy with every setting given', () => {
       const origin = `http://127.0.0.1:${port}`;
       expect((await fetch(`${origin}/readyz`)).status).toBe(200);
       const from = (address: string, credential: string) =>
-        fetch(`${origin}/v1/chat/completions`, {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${credential}`,
-            'Content-Type': 'application/json',
-            [INSTALL_ID_HEADER]: INSTALL_ID,
-            'X-Forwarded-For': address,
-          },
-          body: JSON.stringify(spanishTurns),
-        });
+        completion(origin, credential, { 'X-Forwarded-For': address });
       expect((await from('203.0.113.1', APP_TOKEN)).status).toBe(200);
       expect((await from('203.0.113.2', ROTATED)).status).toBe(200);
       expect((await from('203.0.113.2', APP_TOKEN)).status).toBe(429);
@@ -221,8 +213,9 @@ describe('npm run proxy with every setting given', () => {
         expect.objectContaining({ message: 'listening', limits: 'redis', trustedProxyHops: 1 }),
       );
     } finally {
-      run.kill('SIGKILL');
-      await run.exit;
+      // npm passes a SIGTERM on to the proxy; a SIGKILL would leave it running, holding the pipe.
+      run.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
       await redis.stop();
     }
   });
