@@ -100,7 +100,7 @@ function started(
   role: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), __filename, role], {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, role], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
