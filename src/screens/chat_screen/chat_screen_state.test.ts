@@ -1325,5 +1325,21 @@ describe('a new reply', () => {
       'first answer',
     ]);
     expect(state.getSnapshot().renewable?.message).toBe('first answer');
+    // Its Retry asks once more, and the reply takes the old one's place.
+    expect(state.getSnapshot().unanswered?.message).toBe('first answer');
+    const retrying = state._retryMessage();
+    await flush();
+    expect(api.calls).toHaveLength(3);
+    expect(
+      api.calls
+        .at(-1)!
+        .body.map((m) => m.content)
+        .slice(1),
+    ).toEqual(['m2', 'hello']);
+    await answerAfter(0, 'second answer');
+    await jest.advanceTimersByTimeAsync(4000);
+    await retrying;
+    expect(shown(state)).toEqual(['second answer', 'hello', 'm2']);
+    expect(state.getSnapshot().unanswered).toBeUndefined();
   });
 });

@@ -45,6 +45,7 @@ export class ChatScreenState {
   private _leaving: Promise<boolean> | undefined;
   private readonly _rowKeys = new RowKeys();
   private _sendFailure: string | undefined;
+  private _renewFailed: MessageModel | undefined;
 
   constructor(
     readonly profile: AiBoyfriendProfileModel,
@@ -94,8 +95,12 @@ export class ChatScreenState {
       messages,
       isWaitingReply: this._isWaitingReply,
       draft: this._messageController,
+      // A reply asked for again and not given offers its Retry too.
       unanswered:
-        free && newest.isFromUser && !this.conversation.isAwaited(newest) ? newest : undefined,
+        free &&
+        (newest.isFromUser ? !this.conversation.isAwaited(newest) : newest === this._renewFailed)
+          ? newest
+          : undefined,
       renewable: free && !newest.isFromUser ? newest : undefined,
       sendFailure: this._sendFailure,
     });
@@ -108,9 +113,7 @@ export class ChatScreenState {
   };
 
   /** A key for the message's row that lasts as long as this screen. */
-  rowKey(message: MessageModel): string {
-    return this._rowKeys.of(message);
-  }
+  rowKey = (message: MessageModel): string => this._rowKeys.of(message);
 
   setMessageText(text: string): void {
     this._messageController = text;
@@ -125,14 +128,11 @@ export class ChatScreenState {
   _saveChatHistory = (): Promise<boolean> => this.conversation.save();
 
   /** Empties the conversation at once; the store forgets it once the undo has lapsed. */
-  _clearConversation(): void {
-    clearWithUndo(this.conversation, this._updateWaiting);
-  }
+  _clearConversation = (): void => clearWithUndo(this.conversation, this._updateWaiting);
 
   /** Takes one message out, with an undo beside the notice. */
-  _deleteMessage(message: MessageModel): void {
+  _deleteMessage = (message: MessageModel): void =>
     deleteWithUndo(this.conversation, message, this._updateWaiting);
-  }
 
   // The dots stay only while a request of this visit runs for a message still shown.
   private _updateWaiting = (): void => {
@@ -194,6 +194,7 @@ export class ChatScreenState {
 
   /** The Retry control: sends the unanswered message again, as it stands in list and context. */
   async _retryMessage(): Promise<void> {
+    if (this.getSnapshot().unanswered?.isFromUser === false) return this._renewReply();
     this._startInterstitialAttempt();
     const question = this.getSnapshot().unanswered;
     if (question === undefined) return;
@@ -215,7 +216,9 @@ export class ChatScreenState {
     this._isWaitingReply = true;
     this._notify();
     const next = await this._askForReply(previous, false, true);
+    this._renewFailed = next ? undefined : previous;
     if (!next && turn && !this.conversation.context.includes(turn)) context.push(turn);
+    this._notify();
   }
 
   private _startInterstitialAttempt(): void {
