@@ -240,6 +240,9 @@ describe('a stop from outside', () => {
       run.kill('SIGTERM');
       await logged(run, 'stopping');
       expect(await refused(port)).toBe('ECONNREFUSED');
+      // A health check asked during the drain finds no listener: the platform takes the
+      // instance out while the request in flight is still answered.
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
       upstream.release();
       const answer = await inFlight;
       expect(answer.status).toBe(200);
