@@ -74,9 +74,10 @@ describe('a message without a reply in the browser', () => {
 
     await setSwitches({ ...ADS, tooManyRequests: 30 });
     await retry(page, { refusedAtOnce: true });
-    await page
-      .getByText('Too many messages for now. Please try again in 30 seconds.', { exact: true })
-      .waitFor();
+    const tooMany = 'Too many messages for now. Please try again in 30 seconds.';
+    // Said in the notice, and in the words beside Retry.
+    await page.getByTestId('snack-bar').getByText(tooMany, { exact: true }).waitFor();
+    expect(await page.getByTestId('send-failure').textContent()).toBe(tooMany);
     await retryControl(page).waitFor();
     expect(await page.getByText(NO_REPLY, { exact: true }).count()).toBe(0);
 
