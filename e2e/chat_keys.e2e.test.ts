@@ -97,6 +97,8 @@ describe('the keyboard alone', () => {
     // The bubble above it is out of view, or it is the oldest.
     await page.keyboard.press('ArrowUp');
     expect(await focusedName(page)).toBe(`BUTTON ${nameOf(CHAT[at - 1]!)}`);
+    // The list learns what is in view on its own timers, which this page's clock holds.
+    await page.clock.runFor(500);
 
     // One Tab leaves the list for the gifts chip; Shift+Tab comes back to the bubble left.
     await page.keyboard.press('Tab');
