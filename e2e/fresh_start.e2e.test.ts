@@ -76,7 +76,12 @@ describe('a fresh start in the browser', () => {
     await clearControl(page).tap();
     await page.getByRole('button', { name: 'CLEAR', exact: true }).tap();
     await page.getByText(CLEARED, { exact: true }).waitFor();
-    // Reloaded before the undo lapsed: the clear reaches the store as the page goes.
+    // Reloaded before the undo lapsed: its bound, stored at once and still pending, holds
+    // through the reload, which finishes it.
+    await until(
+      async () => (await storedMessages(page, 'noah_bennett')).length === 0,
+      "the clear's bound to reach the store",
+    );
     await page.reload();
     await page.clock.fastForward(4000);
     await reachHome(page, { firstRun: false });
