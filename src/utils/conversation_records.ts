@@ -136,7 +136,7 @@ export abstract class ConversationRecords {
 
   /** Whether the message is on screen (not cleared, not deleted). */
   shows(message: MessageModel): boolean {
-    return this._places.has(message) && this._messages.includes(message);
+    return this._messages.includes(message);
   }
 
   /** Writes the message at its place; a failure keeps it for the next save. */
@@ -198,11 +198,6 @@ export abstract class ConversationRecords {
     this._writeAgain();
     const written = await Promise.all(this._writes.values());
     return written.every(Boolean) && ![...this._unsaved].some((m) => this._messages.includes(m));
-  }
-
-  /** Whether the message is shown but not stored (its write failed, or runs). */
-  isUnsaved(message: MessageModel): boolean {
-    return this._unsaved.has(message);
   }
 
   /** Whether a write the store refused below a clear's bound is to be made again later. */

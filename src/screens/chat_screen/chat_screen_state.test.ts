@@ -126,6 +126,9 @@ function storedHistory(): unknown[] {
     .map((t) => JSON.parse(t));
 }
 
+const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
+const stored = () => storedHistory().map((m) => (m as { message: string }).message);
+
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2026, 11, 21, 9, 30, 0) });
   jest.resetModules();
@@ -646,9 +649,6 @@ describe('keeping what is shown without a leave path', () => {
 });
 
 describe('storing what is shown as it shows', () => {
-  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
-  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
-
   it('writes one record a change, in the order shown, none waiting on a slow disk', async () => {
     const { state } = await open([storedMessage(7)]);
     const device = fakePlatform().conversations;
@@ -1079,8 +1079,6 @@ describe('clearing the conversation', () => {
   beforeEach(() => {
     snackBar = jest.spyOn(require('@/views/snack_bar'), 'showSnackBar');
   });
-  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
-  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
   const undo = () =>
     (snackBar.mock.calls.at(-1)![1] as { action: { onPress: () => void } }).action.onPress();
 
@@ -1234,9 +1232,7 @@ describe('one message deleted', () => {
   beforeEach(() => {
     snackBar = jest.spyOn(require('@/views/snack_bar'), 'showSnackBar');
   });
-  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
   const turns = (state: ChatScreenStateType) => state._contextMessages.map((m) => m.content);
-  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
   const undo = () =>
     (snackBar.mock.calls.at(-1)![1] as { action: { onPress: () => void } }).action.onPress();
 
@@ -1269,9 +1265,6 @@ describe('one message deleted', () => {
 });
 
 describe('a new reply', () => {
-  const shown = (state: ChatScreenStateType) => state._messages.map((m) => m.message);
-  const stored = () => storedHistory().map((m) => (m as { message: string }).message);
-
   async function answered() {
     const opened = await open([storedMessage(2)]);
     void typeAndSend(opened.state, 'hello');
